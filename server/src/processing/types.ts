@@ -1,0 +1,42 @@
+// Contract between the document pipeline (routes, queue) and the image processing.
+// Processing works on bytes only: no database, no file paths.
+
+/** A corner of the found page, in pixels of the EXIF-oriented original. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The page's four corners: top-left, top-right, bottom-right, bottom-left. */
+export type Quad = [Point, Point, Point, Point];
+
+export const THUMBNAIL_SIZES = ['50x50', '75x75', '150x150'] as const;
+export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];
+
+export type DocumentSearch =
+  /** The page was found; crop to these corners. */
+  | { kind: 'found'; quad: Quad }
+  /** The picture is already the page (content fills the frame, no edge to crop to). */
+  | { kind: 'whole' }
+  /** Nothing that looks like a document (for instance a uniform picture). */
+  | { kind: 'none' };
+
+export interface RenderOptions {
+  /** Corners to correct the perspective to, or null for the whole oriented picture. */
+  crop: Quad | null;
+  photocopy: boolean;
+}
+
+export interface Renderings {
+  /** JPEG of the main rendering ("cropped"). */
+  cropped: Buffer;
+  thumbnails: Record<ThumbnailSize, Buffer>;
+}
+
+/** Thrown when the bytes are not a JPEG we can decode (status −10). */
+export class UnreadableImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableImageError';
+  }
+}
