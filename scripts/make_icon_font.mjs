@@ -71,13 +71,18 @@ function licenceText() {
 
 Its outlines are taken unchanged (only scaled) from the npm package
 \`${iconPackage}\` version ${iconVersion}, which packages Google's Material Design icons
-and is licensed under the **Apache License, Version 2.0**
-(https://www.apache.org/licenses/LICENSE-2.0). The licence text ships with that package as
-\`node_modules/${iconPackage}/LICENSE\`.
+and is licensed under the **Apache License, Version 2.0**; the licence's text, as shipped in
+that package, is reproduced at the end of this file. Dorvi's own code is not under this licence.
 
 | Code point | Name in the app | Source icon in \`${iconPackage}\` |
 |---|---|---|
 ${rows.join('\n')}
+
+## Licence of the icons
+
+\`\`\`text
+${readFileSync(join(iconDir, 'LICENSE'), 'utf8').trimEnd()}
+\`\`\`
 `;
 }
 
