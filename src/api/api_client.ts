@@ -1,0 +1,308 @@
+import type { AppConfig } from '../app_config';
+import { AutocropResponse } from '../models/autocrop_response';
+import { Document } from '../models/document';
+import { DocumentPageData } from '../models/document_page_data';
+import { Label } from '../models/label';
+import type { PageNavigation } from '../models/page_navigation';
+import { Version } from '../models/version';
+import type { AnalyticsService } from '../platform/analytics/types';
+import type { AppInfoSource } from '../platform/app_info/types';
+import type { AuthService } from '../platform/auth/types';
+import type { Clock } from '../platform/clock/types';
+import type { JsonDecoder } from '../platform/json_worker/types';
+import type { Logger } from '../platform/log';
+import { formatDuration } from '../utils/duration';
+import { ProgramFault } from '../utils/program_fault';
+import { URLQueryParams } from '../utils/query_params';
+import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
+import { HttpResponse } from './http_response';
+
+export type HeaderMap = Record<string, string>;
+
+/** What the client needs from the platform; the app root passes the real services, tests fakes. */
+export interface ApiServices {
+  readonly auth: Pick<AuthService, 'getIdToken'>;
+  readonly analytics: AnalyticsService;
+  readonly appInfo: AppInfoSource;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly json: JsonDecoder;
+  readonly fetch: typeof fetch;
+}
+
+export interface GetOptions {
+  additionalHeaders?: HeaderMap;
+  retries?: number;
+  timeout?: number;
+}
+
+const GET_TIMEOUT_MS = 5_000;
+const WRITE_TIMEOUT_MS = 10_000;
+const TOGGLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The app's one client of the Dorvi server. Only it knows paths, headers, time-outs and how a
+ * failure becomes an ApiException; it keeps no state between requests.
+ */
+export class ApiClient {
+  constructor(
+    readonly config: AppConfig,
+    private readonly _services: ApiServices,
+  ) {}
+
+  static of(position: { readonly apiClient: ApiClient }): ApiClient {
+    return position.apiClient;
+  }
+
+  getUri(path: string): URL {
+    return new URL(this.config.apiBaseUrl + path);
+  }
+
+  // ---- primitives -------------------------------------------------------------------------
+
+  async _buildHeaders(): Promise<HeaderMap> {
+    const token = await this._services.auth.getIdToken();
+    const info = await this._services.appInfo.getAppInfo();
+    return {
+      Authorization: `Bearer ${token}`,
+      'User-Agent': `Dorvi-App/${info.version} (${info.buildNumber})`,
+    };
+  }
+
+  async _get(path: string, options: GetOptions = {}): Promise<HttpResponse> {
+    const { additionalHeaders, retries = 3 } = options;
+    const timeout = options.timeout ?? GET_TIMEOUT_MS;
+    const headers = mergeHeaders(await this._buildHeaders(), additionalHeaders);
+    try {
+      return await this._send('GET', path, headers, undefined, timeout);
+    } catch (e) {
+      if (!(e instanceof TimeoutException)) throw e;
+      this._services.log(`ApiClient: _get: Timed out ${formatDuration(timeout)} ${retries}`);
+      if (retries < 2) throw e;
+      return this._get(path, { additionalHeaders, timeout, retries: retries - 1 });
+    }
+  }
+
+  async _postJson(path: string, body: unknown, options: { timeout?: number } = {}): Promise<HttpResponse> {
+    return this._sendJson('POST', path, body, options.timeout ?? WRITE_TIMEOUT_MS);
+  }
+
+  async _putJson(path: string, body: unknown): Promise<HttpResponse> {
+    return this._sendJson('PUT', path, body, WRITE_TIMEOUT_MS);
+  }
+
+  async _delete(path: string): Promise<HttpResponse> {
+    return this._send('DELETE', path, await this._buildHeaders(), undefined, WRITE_TIMEOUT_MS);
+  }
+
+  _checkUnexpectedResponse(prefix: string, response: HttpResponse): ApiException {
+    if (response.status === 401 || response.status === 403) return new UnauthorizedApiAccessException();
+    return new ApiException(`${prefix} statusCode=${response.status}`);
+  }
+
+  async _handleError(context: string, error: unknown): Promise<ApiException> {
+    this._services.log(String(error));
+    const mapped = error instanceof ApiException ? error : new ApiException(context);
+    await this._services.analytics.logEvent('api_client_error', { message: mapped.toString() });
+    return mapped;
+  }
+
+  // ---- server version ---------------------------------------------------------------------
+
+  getVersion(): Promise<Version> {
+    return this._endpoint('getVersion', async () => {
+      const response = await this._get('/version');
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getVersion: ', response);
+      return parseVersion(response.text(), this._services.json);
+    });
+  }
+
+  // ---- labels -----------------------------------------------------------------------------
+
+  getAllLabels(): Promise<Label[]> {
+    return this._endpoint('getAllLabels', async () => {
+      const response = await this._get('/api/labels/');
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getAllLabels: ', response);
+      return parseLabels(response.text(), this._services.json);
+    });
+  }
+
+  createLabel(caption: string): Promise<void> {
+    return this._endpoint('createLabel', async () => {
+      const response = await this._postJson('/api/labels/', { caption });
+      if (response.status === 400) throw new LabelExistsException();
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: createLabel: ', response);
+    });
+  }
+
+  updateLabel(label: Label, caption: string): Promise<void> {
+    return this._endpoint('updateLabel', async () => {
+      const response = await this._putJson(`/api/labels/${label.labelId}`, { caption });
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: updateLabel: ', response);
+    });
+  }
+
+  deleteLabel(label: Label): Promise<void> {
+    return this._endpoint('deleteLabel', async () => {
+      const response = await this._delete(`/api/labels/${label.labelId}`);
+      if (response.status !== 200) throw new ApiException(`ApiClient: deleteLabel: ${response.status}`);
+    });
+  }
+
+  // ---- documents --------------------------------------------------------------------------
+
+  getDocuments(links?: PageNavigation | null, searchText?: string | null, showFavs?: boolean | null) {
+    return this._endpoint('getDocuments', async () => {
+      let path: string;
+      if (links) {
+        // Callers ask for a next page only when the last one had a next link.
+        path = links.next?.href ?? links.self.href;
+      } else {
+        const query = new URLQueryParams();
+        if (showFavs === true) query.append('is_fav', 'true');
+        if (searchText) query.append('searchText', searchText);
+        const text = query.toString();
+        path = text ? `/api/documents?${text}` : '/api/documents';
+      }
+      const response = await this._get(path);
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getDocuments: ', response);
+      return parseDocumentPage(response.text(), this._services.json);
+    });
+  }
+
+  getLatestDocument(): Promise<Document | null> {
+    return this._endpoint('getLatestDocument', async () => {
+      const response = await this._get('/api/documents/latest');
+      if (response.status === 204 || response.status === 404) return null;
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getLatestDocument: ', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  putDocument(document: Document, body: unknown): Promise<HttpResponse> {
+    return this._endpoint('putDocument', async () => {
+      const response = await this._putJson(`/api/documents/${document.documentId}`, body);
+      if (!isSuccess(response.status)) throw this._checkUnexpectedResponse('ApiClient: putDocument: ', response);
+      return response;
+    });
+  }
+
+  changeDocumentLabels(document: Document, labels: readonly Label[]): Promise<HttpResponse> {
+    return this.putDocument(document, { labels: labels.map((l) => l.toJson()) });
+  }
+
+  changeDocumentFav(document: Document, isFav: boolean): Promise<HttpResponse> {
+    return this.putDocument(document, { is_fav: isFav });
+  }
+
+  deleteDocument(document: Document): Promise<void> {
+    return this._endpoint('deleteDocument', async () => {
+      const response = await this._delete(`/api/documents/${document.documentId}`);
+      if (response.status !== 200 && response.status !== 204) {
+        throw new ApiException(`ApiClient: deleteDocument: ${response.status}`);
+      }
+    });
+  }
+
+  toggleDocumentAutocrop(document: Document): Promise<AutocropResponse> {
+    return this._endpoint('toggleDocumentAutocrop', async () => {
+      const path = `/api/documents/${document.documentId}/actions/toggleAutocrop`;
+      const response = await this._postJson(path, {}, { timeout: TOGGLE_TIMEOUT_MS });
+      if (!isSuccess(response.status)) throw new ApiException('Unable to toggle document autocrop');
+      return parseAutocropResponse(response.text(), this._services.json);
+    });
+  }
+
+  toggleDocumentPhotocopy(document: Document): Promise<Document> {
+    return this._endpoint('toggleDocumentPhotocopy', async () => {
+      const path = `/api/documents/${document.documentId}/actions/togglePhotocopy`;
+      const response = await this._postJson(path, {}, { timeout: TOGGLE_TIMEOUT_MS });
+      if (!isSuccess(response.status)) throw new ApiException('Unable to toggle document photocopy');
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  // ---- machinery --------------------------------------------------------------------------
+
+  /** The endpoint pattern: every failure but a program fault is logged, reported and mapped. */
+  protected async _endpoint<T>(name: string, block: () => Promise<T>): Promise<T> {
+    try {
+      return await block();
+    } catch (e) {
+      if (e instanceof ProgramFault) throw e;
+      throw await this._handleError(`ApiClient: ${name}:`, e);
+    }
+  }
+
+  private async _sendJson(method: string, path: string, body: unknown, timeout: number): Promise<HttpResponse> {
+    const headers = { ...(await this._buildHeaders()), 'Content-Type': 'application/json; charset=utf-8' };
+    return this._send(method, path, headers, JSON.stringify(body), timeout);
+  }
+
+  /** One attempt; the wait covers the whole answer. An abandoned attempt is left to finish unseen. */
+  private _send(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body: string | undefined,
+    timeout: number,
+  ): Promise<HttpResponse> {
+    const { clock } = this._services;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        settled = true;
+        reject(new TimeoutException(timeout));
+      }, timeout);
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        fn();
+      };
+      this._services
+        .fetch(this.getUri(path).toString(), { method, headers, body })
+        .then(async (r) => new HttpResponse(r.status, r.headers, new Uint8Array(await r.arrayBuffer())))
+        .then(
+          (response) => finish(() => resolve(response)),
+          (error: unknown) => finish(() => reject(error)),
+        );
+    });
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function mergeHeaders(standard: HeaderMap, additional?: HeaderMap): HeaderMap {
+  if (!additional) return standard;
+  const merged: HeaderMap = {};
+  const replaced = new Set(Object.keys(additional).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(standard)) if (!replaced.has(k.toLowerCase())) merged[k] = v;
+  return { ...merged, ...additional };
+}
+
+// ---- background parsing routines ------------------------------------------------------------
+
+export async function parseLabels(text: string, json: JsonDecoder): Promise<Label[]> {
+  const value = await json.decode(text);
+  if (!Array.isArray(value)) throw new ProgramFault('labels: expected an array');
+  return value.map(Label.fromJson);
+}
+
+export async function parseDocumentPage(text: string, json: JsonDecoder): Promise<DocumentPageData> {
+  return DocumentPageData.fromJson(await json.decode(text));
+}
+
+export async function parseDocument(text: string, json: JsonDecoder): Promise<Document> {
+  return Document.fromJson(await json.decode(text));
+}
+
+export async function parseVersion(text: string, json: JsonDecoder): Promise<Version> {
+  return Version.fromJson(await json.decode(text));
+}
+
+export async function parseAutocropResponse(text: string, json: JsonDecoder): Promise<AutocropResponse> {
+  return AutocropResponse.fromJson(await json.decode(text));
+}

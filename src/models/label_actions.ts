@@ -1,0 +1,8 @@
+export enum LabelActions {
+  Edit = 'Edit',
+  Delete = 'Delete',
+}
+
+export function labelActionsText(action: LabelActions): string {
+  return `LabelActions.${action}`;
+}

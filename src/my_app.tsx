@@ -1,0 +1,76 @@
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClientProvider } from './api/api_client_provider';
+import { closedApp } from './platform/app_exit/closed_app';
+import { routeOptions } from './routes';
+import { useServices } from './services';
+import { ClosedAppScreen } from './ui/closed_app_screen';
+import { DialogHost } from './ui/dialogs/dialog_host';
+import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { LoginPage } from './ui/pages/login_page/login_page';
+import { dorviTheme } from './ui/theme';
+
+export const APP_TITLE = 'Dorvi';
+/** The only locale the app declares, whatever the device's language. */
+export const APP_LOCALE = 'en-US';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function currentRouteName(state: NavigationState | undefined): string | undefined {
+  let route = state?.routes[state.index];
+  while (route?.state && route.state.index !== undefined) {
+    route = route.state.routes[route.state.index] as typeof route;
+  }
+  return route?.name;
+}
+
+/** The app root: theme, dialogs, navigator and the one ApiClient above every screen. */
+export function MyApp() {
+  const { analytics } = useServices();
+  const closed = useSyncExternalStore(
+    (l) => closedApp.subscribe(l),
+    () => closedApp.closed,
+  );
+
+  // Screen views: each time a page becomes current, by push, replace or pop.
+  const observe = useCallback(
+    (state: NavigationState | undefined) => {
+      const name = currentRouteName(state);
+      if (name) void analytics.logScreenView(name);
+    },
+    [analytics],
+  );
+
+  if (closed) return <ClosedAppScreen />;
+
+  return (
+    <ApiClientProvider>
+      <GestureHandlerRootView style={{ flex: 1 }}>
+        <SafeAreaProvider>
+          <PaperProvider theme={dorviTheme}>
+            <DialogHost>
+              <NavigationContainer
+                ref={navigationRef}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                onReady={() => observe(navigationRef.getRootState())}
+                onStateChange={observe}
+              >
+                <Stack.Navigator
+                  initialRouteName="Login"
+                  screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
+                >
+                  <Stack.Screen name="Login" component={LoginPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </DialogHost>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ApiClientProvider>
+  );
+}

@@ -1,0 +1,34 @@
+import type { AnalyticsParams, AnalyticsService } from './types';
+
+export type RecordedAnalytics =
+  | { kind: 'userId'; uid: string }
+  | { kind: 'event'; name: string; params?: AnalyticsParams }
+  | { kind: 'screenView'; screenName: string };
+
+/** Keeps what would have been sent; the local stack and the tests use it. */
+export class RecordingAnalytics implements AnalyticsService {
+  readonly records: RecordedAnalytics[] = [];
+
+  constructor(private readonly _echo?: (line: string) => void) {}
+
+  async setUserId(uid: string): Promise<void> {
+    this._record({ kind: 'userId', uid });
+  }
+
+  async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
+    this._record(params === undefined ? { kind: 'event', name } : { kind: 'event', name, params });
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    this._record({ kind: 'screenView', screenName });
+  }
+
+  events(name?: string): { name: string; params?: AnalyticsParams }[] {
+    return this.records.flatMap((r) => (r.kind === 'event' && (name === undefined || r.name === name) ? [r] : []));
+  }
+
+  private _record(record: RecordedAnalytics): void {
+    this.records.push(record);
+    this._echo?.(`analytics: ${JSON.stringify(record)}`);
+  }
+}

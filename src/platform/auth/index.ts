@@ -1,0 +1,45 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  initializeAuth,
+  browserPopupRedirectResolver,
+  signInWithPopup,
+  type Auth,
+} from 'firebase/auth';
+
+import type { GoogleSignInClient } from './types';
+
+export { FirebaseAuthService } from './firebase_auth_service';
+
+/** The browser keeps the signed-in user in local storage across reloads. */
+export function createFirebaseAuth(app: FirebaseApp, emulatorUrl?: string): Auth {
+  const auth = initializeAuth(app, {
+    persistence: browserLocalPersistence,
+    popupRedirectResolver: browserPopupRedirectResolver,
+  });
+  if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+  return auth;
+}
+
+/**
+ * On the web the SDK's popup is the account chooser; its Google tokens then go through the same
+ * credential sign-in as on phones. A closed popup counts as a cancelled chooser.
+ */
+export function createGoogleSignIn(auth: Auth): GoogleSignInClient {
+  return {
+    async signIn() {
+      try {
+        const result = await signInWithPopup(auth, new GoogleAuthProvider());
+        const credential = GoogleAuthProvider.credentialFromResult(result);
+        const tokens = { idToken: credential?.idToken ?? null, accessToken: credential?.accessToken ?? null };
+        return { authentication: async () => tokens };
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return null;
+        throw e;
+      }
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The object store that receives scanned images.
+
+export type UploadState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
+
+export interface UploadProgress {
+  state: UploadState;
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface UploadTask {
+  /**
+   * Follows the upload: `onProgress` gets every event in order; the returned promise settles
+   * when the upload has succeeded, or rejects when it failed or was cancelled.
+   */
+  follow(onProgress: (progress: UploadProgress) => void): Promise<void>;
+  cancel(): void;
+}
+
+export interface ObjectStore {
+  /** Starts uploading a local file to `path` in the default bucket, with no metadata of its own. */
+  upload(path: string, fileUri: string): UploadTask;
+}

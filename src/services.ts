@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+
+import type { AnalyticsService } from './platform/analytics/types';
+import type { AppExit } from './platform/app_exit/types';
+import type { AppInfoSource } from './platform/app_info/types';
+import type { AuthService, GoogleSignInClient } from './platform/auth/types';
+import type { Clock } from './platform/clock/types';
+import type { JsonDecoder } from './platform/json_worker/types';
+import type { Logger } from './platform/log';
+
+/** The platform services of the process, created by the entry; tests pass fakes. */
+export interface Services {
+  readonly auth: AuthService;
+  readonly googleSignIn: GoogleSignInClient;
+  readonly analytics: AnalyticsService;
+  readonly appInfo: AppInfoSource;
+  readonly appExit: AppExit;
+  readonly clock: Clock;
+  readonly json: JsonDecoder;
+  readonly log: Logger;
+  readonly fetch: typeof fetch;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() must be used below <ServicesContext.Provider>');
+  return services;
+}

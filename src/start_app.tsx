@@ -1,0 +1,70 @@
+import { registerRootComponent } from 'expo';
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import React, { useEffect, useState } from 'react';
+
+import { AppConfig, AppConfigContext, type AppConfigValues } from './app_config';
+import { MyApp } from './my_app';
+import { FirebaseAnalytics, RecordingAnalytics } from './platform/analytics';
+import { appExit } from './platform/app_exit';
+import { appInfoSource } from './platform/app_info';
+import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn } from './platform/auth';
+import { systemClock } from './platform/clock';
+import { jsonDecoder } from './platform/json_worker';
+import { debugLog } from './platform/log';
+import { ServicesContext, type Services } from './services';
+
+export interface StartOptions {
+  readonly config: AppConfigValues;
+  readonly firebase: FirebaseOptions;
+  /** "http://127.0.0.1:9099" on the local stack. */
+  readonly authEmulatorUrl?: string;
+}
+
+/** Brings up the outside services and waits until the remembered user is known. */
+export async function initServices(options: StartOptions): Promise<Services> {
+  const app = initializeApp(options.firebase);
+  const auth = createFirebaseAuth(app, options.authEmulatorUrl);
+  await auth.authStateReady();
+  const analytics = (await FirebaseAnalytics.create(app)) ?? new RecordingAnalytics(debugLog);
+  return {
+    auth: new FirebaseAuthService(auth),
+    googleSignIn: createGoogleSignIn(auth),
+    analytics,
+    appInfo: appInfoSource,
+    appExit,
+    clock: systemClock,
+    json: jsonDecoder,
+    log: debugLog,
+    fetch: (input, init) => fetch(input, init),
+  };
+}
+
+/**
+ * Registers the root at once (phones need it synchronously) and builds it once the services are
+ * up; a failing start-up is not caught, so the root stays empty.
+ */
+export function startApp(options: StartOptions): void {
+  const config = new AppConfig(options.config);
+  const ready = initServices(options);
+
+  function Root() {
+    const [services, setServices] = useState<Services | null>(null);
+    useEffect(() => {
+      let live = true;
+      void ready.then((s) => live && setServices(s));
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (!services) return null;
+    return (
+      <AppConfigContext.Provider value={config}>
+        <ServicesContext.Provider value={services}>
+          <MyApp />
+        </ServicesContext.Provider>
+      </AppConfigContext.Provider>
+    );
+  }
+
+  registerRootComponent(Root);
+}

@@ -1,0 +1,123 @@
+import { ApiClient } from '../api/api_client';
+import { AppConfig, type AppConfigValues } from '../app_config';
+import { RecordingAnalytics } from '../platform/analytics/recording_analytics';
+import { jsonDecoder } from '../platform/json_worker/index.native';
+import type { AuthService, AuthUser, GoogleSignInClient, SignInResult } from '../platform/auth/types';
+import { ProgramFault } from '../utils/program_fault';
+import type { Services } from '../services';
+import { ManualClock } from './manual_clock';
+
+/** Node's fetch, kept by the test environment before the Expo runtime replaced the global. */
+export const nodeFetch: typeof fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+
+export const TEST_CONFIG: AppConfigValues = {
+  environment: 'test',
+  enableAnonAccess: true,
+  apiBaseUrl: 'http://127.0.0.1:9',
+  apiCompatibleVersion: '^1.0.0',
+};
+
+export const TEST_APP_INFO = { version: '1.2.3', buildNumber: '45' };
+
+/** An account service in memory: tests set the user and the answers, and read the calls. */
+export class FakeAuth implements AuthService {
+  user: AuthUser | null = null;
+  token = 'test-id-token';
+  readonly calls: string[] = [];
+  next: { [K in keyof AuthService]?: () => Promise<unknown> } = {};
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  async getIdToken(): Promise<string> {
+    if (!this.user) throw new ProgramFault('no signed-in user');
+    return this.token;
+  }
+
+  private async _call<T>(name: keyof AuthService, fallback: () => T): Promise<T> {
+    this.calls.push(name);
+    const answer = this.next[name];
+    return answer ? ((await answer()) as T) : fallback();
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    this.calls.push(`email=${email} password=${password}`);
+    return this._call('signInWithEmailAndPassword', () => ({ user: this.user }));
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<SignInResult> {
+    this.calls.push(`email=${email} password=${password}`);
+    return this._call('createUserWithEmailAndPassword', () => ({ user: this.user }));
+  }
+
+  sendEmailVerification(_user: AuthUser): Promise<void> {
+    return this._call('sendEmailVerification', () => undefined);
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    this.calls.push(`reset=${email}`);
+    return this._call('sendPasswordResetEmail', () => undefined);
+  }
+
+  signInAnonymously(): Promise<SignInResult> {
+    return this._call('signInAnonymously', () => ({ user: this.user }));
+  }
+
+  signInWithGoogleCredential(): Promise<SignInResult> {
+    return this._call('signInWithGoogleCredential', () => ({ user: this.user }));
+  }
+
+  signOut(): Promise<void> {
+    return this._call('signOut', () => {
+      this.user = null;
+    });
+  }
+}
+
+export function testUser(overrides: Partial<AuthUser> = {}): AuthUser {
+  return {
+    uid: 'uid-1',
+    email: 'jane.doe@example.com',
+    displayName: null,
+    photoURL: null,
+    emailVerified: true,
+    isAnonymous: false,
+    ...overrides,
+  };
+}
+
+export interface TestServices extends Services {
+  readonly auth: FakeAuth;
+  readonly analytics: RecordingAnalytics;
+  readonly clock: ManualClock;
+  readonly logLines: string[];
+  readonly exitCodes: number[];
+}
+
+/** Fake ports around real request machinery: real fetch, real JSON decoding. */
+export function makeTestServices(overrides: Partial<Services> = {}): TestServices {
+  const logLines: string[] = [];
+  const exitCodes: number[] = [];
+  const auth = new FakeAuth();
+  auth.user = testUser();
+  const googleSignIn: GoogleSignInClient = { signIn: async () => null };
+  return {
+    auth,
+    googleSignIn,
+    analytics: new RecordingAnalytics(),
+    appInfo: { getAppInfo: async () => TEST_APP_INFO },
+    appExit: { exit: (code) => exitCodes.push(code) },
+    clock: new ManualClock(),
+    json: jsonDecoder,
+    log: (line) => logLines.push(line),
+    fetch: nodeFetch,
+    logLines,
+    exitCodes,
+    ...overrides,
+  } as TestServices;
+}
+
+export function makeApiClient(baseUrl: string, services: Services, config: Partial<AppConfigValues> = {}) {
+  return new ApiClient(new AppConfig({ ...TEST_CONFIG, apiBaseUrl: baseUrl, ...config }), services);
+}

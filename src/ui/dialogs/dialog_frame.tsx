@@ -1,0 +1,21 @@
+import React, { type ReactNode } from 'react';
+import { Dialog } from 'react-native-paper';
+
+import { useDialogFrame } from './dialog_host';
+
+/** Paper's dialog wired to the host: back always dismisses, a tap outside only when allowed. */
+export function DialogFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  const frame = useDialogFrame();
+  return (
+    <Dialog
+      visible
+      onDismiss={frame.dismiss}
+      dismissable={frame.dismissible}
+      dismissableBackButton
+      testID={testID}
+      style={{ maxWidth: 560, width: '90%', alignSelf: 'center' }}
+    >
+      {children}
+    </Dialog>
+  );
+}

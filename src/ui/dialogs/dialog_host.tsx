@@ -1,0 +1,88 @@
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Portal } from 'react-native-paper';
+
+export type DialogClose<T> = (result?: T) => void;
+/** Builds a dialog; the dialog closes itself with `close(result)`. */
+export type DialogBuilder<T> = (close: DialogClose<T>) => ReactElement;
+
+export interface ShowDialogOptions {
+  /** A tap outside closes a dismissible dialog with no result (default true). Back always does. */
+  dismissible?: boolean;
+}
+
+export interface OpenDialog<T> {
+  readonly result: Promise<T | undefined>;
+  close(result?: T): void;
+}
+
+export interface DialogHostApi {
+  openDialog<T>(builder: DialogBuilder<T>, options?: ShowDialogOptions): OpenDialog<T>;
+  showDialog<T>(builder: DialogBuilder<T>, options?: ShowDialogOptions): Promise<T | undefined>;
+}
+
+/** What a dialog frame needs from the host: how to dismiss it, and whether a tap outside may. */
+export interface DialogFrameState {
+  readonly dismissible: boolean;
+  dismiss(): void;
+}
+
+const DialogHostContext = createContext<DialogHostApi | null>(null);
+const DialogFrameContext = createContext<DialogFrameState | null>(null);
+
+interface Entry {
+  id: number;
+  element: ReactElement;
+  frame: DialogFrameState;
+}
+
+/** The one place dialogs open: a stack of modal dialogs over the app, each resolving its promise. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const nextId = useRef(1);
+
+  const openDialog = useCallback(<T,>(builder: DialogBuilder<T>, options: ShowDialogOptions = {}): OpenDialog<T> => {
+    const id = nextId.current++;
+    let resolve!: (value: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    let closed = false;
+    const close = (value?: T) => {
+      if (closed) return;
+      closed = true;
+      setEntries((list) => list.filter((e) => e.id !== id));
+      resolve(value);
+    };
+    const frame: DialogFrameState = { dismissible: options.dismissible ?? true, dismiss: () => close(undefined) };
+    setEntries((list) => [...list, { id, element: builder(close), frame }]);
+    return { result, close };
+  }, []);
+
+  const api = useMemo<DialogHostApi>(
+    () => ({ openDialog, showDialog: (builder, options) => openDialog(builder, options).result }),
+    [openDialog],
+  );
+
+  return (
+    <DialogHostContext.Provider value={api}>
+      {children}
+      <Portal>
+        {entries.map((entry) => (
+          <DialogFrameContext.Provider key={entry.id} value={entry.frame}>
+            {entry.element}
+          </DialogFrameContext.Provider>
+        ))}
+      </Portal>
+    </DialogHostContext.Provider>
+  );
+}
+
+export function useDialogHost(): DialogHostApi {
+  const host = useContext(DialogHostContext);
+  if (!host) throw new Error('useDialogHost() must be used below <DialogHost>');
+  return host;
+}
+
+export function useDialogFrame(): DialogFrameState {
+  const frame = useContext(DialogFrameContext);
+  if (!frame) throw new Error('useDialogFrame() must be used inside a dialog opened by <DialogHost>');
+  return frame;
+}
