@@ -12,6 +12,7 @@ import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { dorviTheme } from './ui/theme';
 
@@ -65,6 +66,7 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>
