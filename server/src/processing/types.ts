@@ -27,6 +27,14 @@ export interface RenderOptions {
   photocopy: boolean;
 }
 
+/** Limits for decoding untrusted pictures. */
+export interface ProcessingOptions {
+  /** Largest width x height accepted before decoding (decompression bombs); default 50 megapixels. */
+  maxInputPixels?: number;
+}
+
+export const DEFAULT_MAX_INPUT_PIXELS = 50_000_000;
+
 export interface Renderings {
   /** JPEG of the main rendering ("cropped"). */
   cropped: Buffer;

@@ -131,6 +131,15 @@ export async function truncatedJpeg(): Promise<Buffer> {
   return jpeg.subarray(0, Math.floor(jpeg.length / 2));
 }
 
+/** A real page photo with garbage, stray markers included, in the middle of its compressed data. */
+export async function corruptJpeg(): Promise<Buffer> {
+  const { jpeg } = await pageOnBackground();
+  const bad = Buffer.from(jpeg);
+  const start = Math.floor(bad.length * 0.4);
+  for (let i = start; i < start + 600; i++) bad[i] = (i * 7) & 0xff;
+  return bad;
+}
+
 /** A JPEG whose header announces far more pixels than the data holds (a decompression bomb). */
 export async function oversizedJpeg(width = 30000, height = 30000): Promise<Buffer> {
   const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } })
@@ -149,6 +158,8 @@ export async function oversizedJpeg(width = 30000, height = 30000): Promise<Buff
 }
 
 export interface RotatedPhoto extends PageOnBackground {
+  /** The same picture stored upright, without orientation tag: what a viewer should show. */
+  uprightJpeg: Buffer;
   /** Size of the stored (unrotated) pixel grid; width and height are as the picture is viewed. */
   storedWidth: number;
   storedHeight: number;
@@ -161,7 +172,7 @@ export interface RotatedPhoto extends PageOnBackground {
 export async function exifRotatedPhoto(): Promise<RotatedPhoto> {
   const viewed = await pageOnBackground({ width: 900, height: 1200, seed: 6, corners: PAGE_LAYOUTS.mildSkew });
   const stored = await sharp(viewed.jpeg).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
-  return { ...viewed, jpeg: stored, storedWidth: viewed.height, storedHeight: viewed.width };
+  return { ...viewed, jpeg: stored, uprightJpeg: viewed.jpeg, storedWidth: viewed.height, storedHeight: viewed.width };
 }
 
 /** A full-resolution phone photo (4000 x 3000) of a page on a desk, for the benchmark. */

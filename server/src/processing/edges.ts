@@ -1,0 +1,205 @@
+// Low-level image analysis on small greyscale copies (a few hundred thousand pixels): gradients,
+// Canny edges, Otsu's threshold, binary morphology and connected components.
+import type { Point } from './types.js';
+
+export interface Gray {
+  data: Float32Array;
+  width: number;
+  height: number;
+}
+
+export interface Gradients {
+  gx: Float32Array;
+  gy: Float32Array;
+  magnitude: Float32Array;
+}
+
+export function sobel(img: Gray): Gradients {
+  const { data, width: w, height: h } = img;
+  const gx = new Float32Array(w * h);
+  const gy = new Float32Array(w * h);
+  const magnitude = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const tl = data[i - w - 1]!;
+      const t = data[i - w]!;
+      const tr = data[i - w + 1]!;
+      const l = data[i - 1]!;
+      const r = data[i + 1]!;
+      const bl = data[i + w - 1]!;
+      const b = data[i + w]!;
+      const br = data[i + w + 1]!;
+      // Divided by 4 so that a clean step of d grey levels has a magnitude of about d.
+      const dx = (tr + 2 * r + br - tl - 2 * l - bl) / 4;
+      const dy = (bl + 2 * b + br - tl - 2 * t - tr) / 4;
+      gx[i] = dx;
+      gy[i] = dy;
+      magnitude[i] = Math.sqrt(dx * dx + dy * dy);
+    }
+  }
+  return { gx, gy, magnitude };
+}
+
+/** Canny's edges: thin ridges of the gradient (non-maximum suppression), linked by hysteresis. */
+export function canny(img: Gray, g: Gradients, low: number, high: number): Uint8Array {
+  const { width: w, height: h } = img;
+  const { gx, gy, magnitude: m } = g;
+  const thin = new Uint8Array(w * h); // 0 none, 1 weak, 2 strong
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const mag = m[i]!;
+      if (mag < low) continue;
+      // Compare with the two neighbours across the edge, the gradient direction rounded to 45°.
+      const ax = Math.abs(gx[i]!);
+      const ay = Math.abs(gy[i]!);
+      let step: number;
+      if (ay <= ax * 0.4142) step = 1;
+      else if (ax <= ay * 0.4142) step = w;
+      else step = gx[i]! * gy[i]! > 0 ? w + 1 : w - 1;
+      if (mag < m[i - step]! || mag <= m[i + step]!) continue;
+      thin[i] = mag >= high ? 2 : 1;
+    }
+  }
+  const edges = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  for (let start = 0; start < w * h; start++) {
+    if (thin[start] !== 2 || edges[start]) continue;
+    let top = 0;
+    stack[top++] = start;
+    edges[start] = 1;
+    while (top > 0) {
+      const i = stack[--top]!;
+      const x = i % w;
+      for (let dy = -w; dy <= w; dy += w) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const j = i + dy + dx;
+          if (j < 0 || j >= w * h || (x === 0 && dx < 0) || (x === w - 1 && dx > 0)) continue;
+          if (thin[j] && !edges[j]) {
+            edges[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+  }
+  return edges;
+}
+
+/** The q-quantile (0..1) of the values, from a 1-level histogram. */
+export function quantile(values: Float32Array, q: number): number {
+  const bins = new Uint32Array(1025);
+  for (const v of values) bins[Math.min(1024, Math.floor(v * 4))]!++;
+  let seen = 0;
+  const target = q * values.length;
+  for (let b = 0; b < bins.length; b++) {
+    seen += bins[b]!;
+    if (seen >= target) return b / 4;
+  }
+  return 256;
+}
+
+/** Otsu's threshold: the grey level that best separates the histogram into two classes. */
+export function otsu(img: Gray): number {
+  const hist = new Float64Array(256);
+  for (const v of img.data) hist[Math.max(0, Math.min(255, Math.round(v)))]!++;
+  const total = img.data.length;
+  let sumAll = 0;
+  for (let t = 0; t < 256; t++) sumAll += t * hist[t]!;
+  let weightBelow = 0;
+  let sumBelow = 0;
+  let best = 0;
+  let threshold = 128;
+  for (let t = 0; t < 256; t++) {
+    weightBelow += hist[t]!;
+    if (weightBelow === 0) continue;
+    const weightAbove = total - weightBelow;
+    if (weightAbove === 0) break;
+    sumBelow += t * hist[t]!;
+    const meanBelow = sumBelow / weightBelow;
+    const meanAbove = (sumAll - sumBelow) / weightAbove;
+    const between = weightBelow * weightAbove * (meanBelow - meanAbove) ** 2;
+    if (between > best) [best, threshold] = [between, t];
+  }
+  return threshold;
+}
+
+/** Binary dilation (grow = true) or erosion with a 3x3 square, `times` over; separable passes. */
+export function morph(mask: Uint8Array, w: number, h: number, grow: boolean, times = 1): Uint8Array {
+  // Outside the picture counts as background for both operations.
+  const pick = grow ? (a: number, b: number, c: number) => a | b | c : (a: number, b: number, c: number) => a & b & c;
+  let src = mask;
+  for (let n = 0; n < times; n++) {
+    const across = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < w; x++) {
+        const left = x > 0 ? src[row + x - 1]! : 0;
+        const right = x < w - 1 ? src[row + x + 1]! : 0;
+        across[row + x] = pick(left, src[row + x]!, right);
+      }
+    }
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < w; x++) {
+        const up = y > 0 ? across[row - w + x]! : 0;
+        const down = y < h - 1 ? across[row + w + x]! : 0;
+        out[row + x] = pick(up, across[row + x]!, down);
+      }
+    }
+    src = out;
+  }
+  return src;
+}
+
+/**
+ * The outlines (leftmost and rightmost pixel of each row) of the 8-connected components that
+ * have at least `minPixels` pixels: enough to take their convex hull.
+ */
+export function componentOutlines(mask: Uint8Array, w: number, h: number, minPixels: number): Point[][] {
+  const seen = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  const members = new Int32Array(w * h);
+  const outlines: Point[][] = [];
+  for (let start = 0; start < w * h; start++) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    let count = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    while (top > 0) {
+      const i = stack[--top]!;
+      members[count++] = i;
+      const x = i % w;
+      for (let dy = -w; dy <= w; dy += w) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const j = i + dy + dx;
+          if (j < 0 || j >= w * h || (x === 0 && dx < 0) || (x === w - 1 && dx > 0)) continue;
+          if (mask[j] && !seen[j]) {
+            seen[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    if (count < minPixels) continue;
+    const minX = new Int32Array(h).fill(w);
+    const maxX = new Int32Array(h).fill(-1);
+    for (let k = 0; k < count; k++) {
+      const i = members[k]!;
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < minX[y]!) minX[y] = x;
+      if (x > maxX[y]!) maxX[y] = x;
+    }
+    const outline: Point[] = [];
+    for (let y = 0; y < h; y++) {
+      if (maxX[y]! < 0) continue;
+      outline.push({ x: minX[y]!, y }, { x: maxX[y]!, y });
+    }
+    outlines.push(outline);
+  }
+  return outlines;
+}

@@ -1,0 +1,75 @@
+// Perspective correction. sharp (libvips) has affine transforms only, so the page is resampled
+// here: every output pixel is mapped back into the photo through the homography and sampled
+// bilinearly.
+import { applyHomography, distance, homography } from './geometry.js';
+import type { RawImage } from './decode_jpeg.js';
+import type { Quad } from './types.js';
+
+/** Output size for a page seen as `quad`: its longer pair of opposite sides. */
+export function warpedSize(quad: Quad): { width: number; height: number } {
+  const [tl, tr, br, bl] = quad;
+  return {
+    width: Math.max(1, Math.round(Math.max(distance(tl, tr), distance(bl, br)))),
+    height: Math.max(1, Math.round(Math.max(distance(tl, bl), distance(tr, br)))),
+  };
+}
+
+/**
+ * `quad` is in the source's pixel coordinates (pixel centres at integers). The output stops
+ * `inset` pixels inside the quad on every side, so the desk's colour, which the detected edge
+ * blends into the paper's outermost pixel, leaves no dark hairline along the border.
+ */
+export function warpPerspective(src: RawImage, quad: Quad, width: number, height: number, inset = 0): RawImage {
+  const { data, width: sw, height: sh, channels: ch } = src;
+  const lo = -0.5 - inset;
+  const h = homography(
+    [
+      { x: lo, y: lo },
+      { x: width - 1 - lo, y: lo },
+      { x: width - 1 - lo, y: height - 1 - lo },
+      { x: lo, y: height - 1 - lo },
+    ],
+    quad,
+  );
+  // Sanity: the mapping must reproduce the corner it was built from.
+  const check = applyHomography(h, { x: lo, y: lo });
+  if (!Number.isFinite(check.x) || !Number.isFinite(check.y)) throw new Error('degenerate crop');
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+  const out = Buffer.allocUnsafe(width * height * ch);
+  const maxX = sw - 1;
+  const maxY = sh - 1;
+  let o = 0;
+  for (let v = 0; v < height; v++) {
+    // Numerators and denominator are linear in u: step them along the row.
+    let nx = h1 * v + h2;
+    let ny = h4 * v + h5;
+    let dw = h7 * v + h8;
+    for (let u = 0; u < width; u++) {
+      let x = nx / dw;
+      let y = ny / dw;
+      nx += h0;
+      ny += h3;
+      dw += h6;
+      x = x < 0 ? 0 : x > maxX ? maxX : x;
+      y = y < 0 ? 0 : y > maxY ? maxY : y;
+      const x0 = x | 0;
+      const y0 = y | 0;
+      const fx = x - x0;
+      const fy = y - y0;
+      const x1 = x0 < maxX ? 1 : 0;
+      const y1 = y0 < maxY ? sw : 0;
+      const i00 = (y0 * sw + x0) * ch;
+      const i01 = i00 + x1 * ch;
+      const i10 = i00 + y1 * ch;
+      const i11 = i10 + x1 * ch;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      for (let c = 0; c < ch; c++) {
+        out[o++] = data[i00 + c]! * w00 + data[i01 + c]! * w01 + data[i10 + c]! * w10 + data[i11 + c]! * w11 + 0.5;
+      }
+    }
+  }
+  return { data: out, width, height, channels: ch };
+}

@@ -1,0 +1,78 @@
+// Renders a document's images from the uploaded photo: the oriented picture, cropped and
+// straightened when a page was found, optionally in black and white, plus square thumbnails.
+import sharp from 'sharp';
+
+import { decodeRaw, openJpeg, type RawImage } from './decode_jpeg.js';
+import { isConvex, polygonArea } from './geometry.js';
+import { photocopy } from './photocopy.js';
+import { warpedSize, warpPerspective } from './perspective_warp.js';
+import { THUMBNAIL_SIZES, type ProcessingOptions, type Quad, type RenderOptions, type Renderings, type ThumbnailSize } from './types.js';
+
+const JPEG_QUALITY = 85;
+const THUMBNAIL_QUALITY = 80;
+/** Share of the page's size trimmed from a cropped page's borders. */
+const EDGE_INSET = 0.002;
+
+export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options: ProcessingOptions = {}): Promise<Renderings> {
+  const { pipeline, width, height } = await openJpeg(jpeg, options);
+  let image: RawImage;
+  if (opts.crop) {
+    const quad = _checkedCrop(opts.crop, width, height);
+    // Decode only the part of the photo the page covers.
+    const left = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.x))) - 1);
+    const top = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.y))) - 1);
+    const right = Math.min(width, Math.ceil(Math.max(...quad.map((p) => p.x))) + 2);
+    const bottom = Math.min(height, Math.ceil(Math.max(...quad.map((p) => p.y))) + 2);
+    const region = await decodeRaw(
+      pipeline.extract({ left, top, width: right - left, height: bottom - top }).toColourspace('srgb'),
+    );
+    const local = quad.map((p) => ({ x: p.x - left, y: p.y - top })) as Quad;
+    const size = warpedSize(local);
+    image = warpPerspective(region, local, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
+  } else {
+    image = await decodeRaw(pipeline.toColourspace('srgb'));
+  }
+  if (opts.photocopy) image = await photocopy(image);
+  return encodeRenderings(image);
+}
+
+/** The main JPEG and the thumbnails of a rendering. */
+async function encodeRenderings(image: RawImage): Promise<Renderings> {
+  const raw = { raw: { width: image.width, height: image.height, channels: image.channels } };
+  // Thumbnails fill their square (cover) and keep the top of the page: a list tile shows a page's
+  // heading at a glance, where letterboxing would shrink a portrait page into a thin strip.
+  const largest = Math.max(...THUMBNAIL_SIZES.map(_side));
+  const base = await sharp(image.data, raw)
+    .resize(largest * 2, largest * 2, { fit: 'cover', position: 'top' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const baseRaw = { raw: { width: base.info.width, height: base.info.height, channels: base.info.channels } };
+  const [cropped, ...thumbnails] = await Promise.all([
+    sharp(image.data, raw).jpeg({ quality: JPEG_QUALITY }).toBuffer(),
+    ...THUMBNAIL_SIZES.map((size) =>
+      sharp(base.data, baseRaw)
+        .resize(_side(size), _side(size), { fit: 'fill' })
+        .jpeg({ quality: THUMBNAIL_QUALITY })
+        .toBuffer(),
+    ),
+  ]);
+  const byName = Object.fromEntries(THUMBNAIL_SIZES.map((size, i) => [size, thumbnails[i]!])) as Record<ThumbnailSize, Buffer>;
+  return { cropped: cropped!, thumbnails: byName };
+}
+
+function _side(size: ThumbnailSize): number {
+  return Number(size.split('x')[0]);
+}
+
+/** A stored crop must describe a real page inside this picture; anything else is a caller's bug. */
+function _checkedCrop(crop: Quad, width: number, height: number): Quad {
+  const slack = 0.01 * Math.max(width, height);
+  for (const p of crop) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y) || p.x < -slack || p.y < -slack || p.x > width + slack || p.y > height + slack) {
+      throw new RangeError(`crop corner (${p.x}, ${p.y}) lies outside the ${width}x${height} picture`);
+    }
+  }
+  const quad = crop.map((p) => ({ x: Math.min(width - 1, Math.max(0, p.x)), y: Math.min(height - 1, Math.max(0, p.y)) })) as Quad;
+  if (!isConvex(quad) || polygonArea(quad) < 64) throw new RangeError('crop is not a clockwise convex quadrilateral');
+  return quad;
+}
