@@ -1,0 +1,52 @@
+// Dorvi's colours and the react-native-paper theme built from them. The app root passes
+// `dorviTheme` to the paper provider; components import `colors` for what the theme does not
+// cover (the accent, the greys of the login and settings screens).
+import { MD3LightTheme, configureFonts } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+export const colors = {
+  /** The app's own controls and bars. */
+  accent: '#F15A24',
+  /** Paper's primary: dialogs, text fields, progress. */
+  primary: '#1976D2',
+  black: '#000000',
+  white: '#FFFFFF',
+  /** Greyed-out labels while a sign-in is running; placeholder bars. */
+  lightGrey: '#C8C8C8',
+  /** "Forgot password?" link. */
+  darkGrey: '#505050',
+  /** Label of the Google sign-in button. */
+  buttonTextGrey: '#616161',
+  /** Brackets of the logo on the login screen. */
+  logoGrey: '#9E9E9E',
+  /** Light background boxes: drawer header, search field, thumbnails. */
+  panelGrey: '#F0F0F0',
+  /** Raised light-grey button (Material grey 200). */
+  buttonGrey: '#EEEEEE',
+} as const;
+
+const base = MD3LightTheme;
+
+export const dorviTheme: MD3Theme = {
+  ...base,
+  colors: {
+    ...base.colors,
+    primary: colors.primary,
+    // Paper's tinted containers are derived from the stock purple; keep them in the blue family.
+    primaryContainer: '#D3E4FF',
+    onPrimaryContainer: '#001C3A',
+  },
+  fonts: configureFonts({
+    config: {
+      // Button labels: 17 pt regular rather than Material's 14 pt medium. The family comes from
+      // the regular body style so Android does not keep its "medium" face.
+      labelLarge: {
+        ...base.fonts.labelLarge,
+        fontFamily: base.fonts.bodyLarge.fontFamily,
+        fontWeight: base.fonts.bodyLarge.fontWeight,
+        fontSize: 17,
+        lineHeight: 22,
+      },
+    },
+  }),
+};
