@@ -10,6 +10,7 @@ import { MyApp } from '../my_app';
 import { ServicesContext } from '../services';
 import { DialogHost } from '../ui/dialogs/dialog_host';
 import { navigationRef } from '../ui/navigation';
+import { usePosition, type Position } from '../ui/position';
 import { dorviTheme } from '../ui/theme';
 import { TEST_CONFIG, makeTestServices, type TestServices } from './fake_services';
 
@@ -51,7 +52,7 @@ export function renderWithProviders(
     </ApiClientProvider>,
     options,
   );
-  return { ...render(tree), services, config };
+  return Object.assign(render(tree), { services, config });
 }
 
 /** The whole app root, as the entry builds it, over fake ports. */
@@ -62,5 +63,17 @@ export function renderApp(options: ProviderOptions = {}): RenderResult & { servi
     </SafeAreaProvider>,
     options,
   );
-  return { ...render(tree), services, config };
+  return Object.assign(render(tree), { services, config });
+}
+
+/** Renders the providers alone and hands back the position a screen would get there. */
+export function renderPosition(options: ProviderOptions = {}) {
+  const ref: { current: Position | null } = { current: null };
+  function Capture() {
+    ref.current = usePosition();
+    return null;
+  }
+  const result = renderWithProviders(<Capture />, options);
+  if (!ref.current) throw new Error('position was not captured');
+  return Object.assign(result, { position: ref.current });
 }
