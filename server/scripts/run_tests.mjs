@@ -1,0 +1,35 @@
+// Runs the server tests against one Auth emulator started for the whole run (it takes several
+// seconds of CPU to start, too long to pay per test file). Test files that run alone start their own.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+
+const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const testDir = join(serverDir, 'test');
+const only = process.argv.slice(2);
+const files = readdirSync(testDir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => relative(serverDir, join(testDir, f)))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const projectId = `demo-dorvi-test-${process.pid}`;
+const emulator = await startAuthEmulator({ projectId });
+let code = 1;
+try {
+  code = await new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
+      cwd: serverDir,
+      stdio: 'inherit',
+      env: { ...process.env, DORVI_TEST_AUTH_EMULATOR: emulator.hostPort, DORVI_TEST_PROJECT: projectId },
+    });
+    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+  });
+} finally {
+  await emulator.stop();
+}
+process.exit(code);

@@ -1,0 +1,124 @@
+// Builds the Dorvi server: the REST API, the Storage upload endpoint and the pipeline, on one port.
+import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+
+import { TokenVerifier } from './auth.js';
+import type { Config } from './config.js';
+import { defaultProcessor, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { apiRoutes } from './routes/api.js';
+import { ImageFiles } from './storage/image_files.js';
+import { storageRoutes } from './storage/upload_routes.js';
+import { Store } from './store/store.js';
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout). */
+  logStream?: Writable;
+  processor?: Processor;
+}
+
+export interface DorviServer {
+  app: FastifyInstance;
+  store: Store;
+  pipeline: Pipeline;
+  /** Listens on config.host:config.port and returns the bound address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const UPLOAD_HEADERS = [
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Header-Content-Type',
+  'X-Goog-Upload-Offset',
+  'X-Firebase-Storage-Version',
+  'X-Firebase-GMPID',
+  'X-Firebase-AppCheck',
+];
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<DorviServer> {
+  if (config.authEmulatorHost) {
+    // firebase-admin reads the emulator address from the environment.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
+  const files = new ImageFiles(config.dataDir);
+  await files.init();
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // One line per request is written below; Fastify's own pair of lines is off.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: false,
+  });
+  const pipeline = new Pipeline(store, files, options.processor ?? defaultProcessor, app.log, config.uploadTimeoutS * 1000);
+
+  app.addHook('onResponse', async (request, reply) => {
+    // The path only: queries carry file names and search texts, and no header is ever logged.
+    const path = request.url.split('?')[0];
+    request.log.info(
+      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      `${request.method} ${path} ${reply.statusCode}`,
+    );
+  });
+
+  // Fastify's default handler goes quiet with request logging off; server faults must still show.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: STATUS_CODES[status], message: status >= 500 ? 'internal error' : error.message });
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'If-None-Match', ...UPLOAD_HEADERS],
+    exposedHeaders: [
+      'X-Goog-Upload-URL',
+      'X-Goog-Upload-Status',
+      'X-Goog-Upload-Size-Received',
+      'X-Goog-Upload-Chunk-Granularity',
+      'ETag',
+      'Content-Disposition',
+    ],
+    maxAge: 600,
+  });
+
+  app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
+  await app.register(async (api) => apiRoutes(api, { store, files, pipeline, verifier }), { prefix: '/api' });
+  await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
+
+  app.addHook('onClose', async () => {
+    await pipeline.stop();
+  });
+
+  await pipeline.start();
+
+  let closed = false;
+  return {
+    app,
+    store,
+    pipeline,
+    async listen() {
+      return app.listen({ host: config.host, port: config.port });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await verifier.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,273 @@
+// The app's REST API under /api/. Every route answers only the signed-in user's own records:
+// another user's ids get the same 404 as ids that do not exist.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { tokenFrom, type TokenVerifier } from '../auth.js';
+import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
+import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
+import { DuplicateCaptionError, UnknownLabelError, type DocumentRow, type Store } from '../store/store.js';
+import { documentJson, labelJson } from './json.js';
+
+export const DEFAULT_PAGE_SIZE = 25;
+const MAX_PAGE_SIZE = 100;
+const MAX_CAPTION_LENGTH = 100;
+const MAX_FILENAME_LENGTH = 255;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid: string;
+  }
+}
+
+export interface ApiDeps {
+  store: Store;
+  files: ImageFiles;
+  pipeline: Pipeline;
+  verifier: TokenVerifier;
+}
+
+type IdParams = { id: string };
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: 'Bad Request', message });
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ error: 'Not Found', message: 'no such record' });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A caption as stored, or an error text. */
+function readCaption(body: unknown): { caption: string } | { error: string } {
+  if (!isRecord(body) || typeof body.caption !== 'string') return { error: 'caption must be a string' };
+  const caption = body.caption.trim();
+  if (!caption) return { error: 'caption must not be empty' };
+  if ([...caption].length > MAX_CAPTION_LENGTH) return { error: `caption is longer than ${MAX_CAPTION_LENGTH} characters` };
+  return { caption };
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { store, files, pipeline, verifier } = deps;
+
+  app.decorateRequest('uid', '');
+  app.addHook('onRequest', async (request, reply) => {
+    const uid = await verifier.verify(tokenFrom(request.headers.authorization, 'Bearer'));
+    if (!uid) return reply.code(401).send({ error: 'Unauthorized', message: 'a valid ID token is required' });
+    request.uid = uid;
+  });
+
+  // Labels
+
+  app.get('/labels', async (request) => store.listLabels(request.uid).map(labelJson));
+
+  app.post('/labels', async (request, reply) => {
+    const read = readCaption(request.body);
+    if ('error' in read) return badRequest(reply, read.error);
+    try {
+      return labelJson(store.createLabel(request.uid, read.caption));
+    } catch (e) {
+      if (e instanceof DuplicateCaptionError) return badRequest(reply, 'a label with this caption already exists');
+      throw e;
+    }
+  });
+
+  app.put<{ Params: IdParams }>('/labels/:id', async (request, reply) => {
+    const read = readCaption(request.body);
+    if ('error' in read) return badRequest(reply, read.error);
+    try {
+      if (!store.renameLabel(request.uid, request.params.id, read.caption)) return notFound(reply);
+    } catch (e) {
+      if (e instanceof DuplicateCaptionError) return badRequest(reply, 'a label with this caption already exists');
+      throw e;
+    }
+    return labelJson(store.getLabel(request.uid, request.params.id)!);
+  });
+
+  app.delete<{ Params: IdParams }>('/labels/:id', async (request, reply) => {
+    if (!store.deleteLabel(request.uid, request.params.id)) return notFound(reply);
+    return reply.code(200).send({});
+  });
+
+  // Documents
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/documents', async (request, reply) => {
+    const q = request.query;
+    let favsOnly = false;
+    if (q.is_fav !== undefined) {
+      if (q.is_fav !== 'true' && q.is_fav !== 'false') return badRequest(reply, 'is_fav must be true or false');
+      favsOnly = q.is_fav === 'true';
+    }
+    const searchText = q.searchText?.trim() ? q.searchText : null;
+    const page = q.page === undefined ? 1 : Number(q.page);
+    if (!Number.isInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
+    const size = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
+      return badRequest(reply, `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+    }
+    const { total, documents } = store.queryDocuments(request.uid, {
+      favsOnly,
+      searchText,
+      offset: (page - 1) * size,
+      limit: size,
+    });
+    // Links keep the filters (and a page size that was asked for) so following them lists the same set.
+    const href = (p: number) => {
+      const parts: string[] = [];
+      if (q.is_fav !== undefined) parts.push(`is_fav=${encodeURIComponent(q.is_fav)}`);
+      if (searchText !== null) parts.push(`searchText=${encodeURIComponent(searchText)}`);
+      if (q.size !== undefined) parts.push(`size=${size}`);
+      parts.push(`page=${p}`);
+      return { href: `/api/documents?${parts.join('&')}` };
+    };
+    const links: Record<string, { href: string }> = { self: href(page) };
+    const lastPage = Math.max(1, Math.ceil(total / size));
+    if (page > 1) links.prev = href(Math.min(page - 1, lastPage));
+    if (page * size < total) links.next = href(page + 1);
+    return { total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links };
+  });
+
+  app.get('/documents/latest', async (request, reply) => {
+    const doc = store.latestDocument(request.uid);
+    if (!doc) return reply.code(204).send();
+    return documentJson(doc);
+  });
+
+  app.post<{ Querystring: { filename?: string } }>('/documents', async (request, reply) => {
+    const filename = request.query.filename?.trim();
+    if (!filename) return badRequest(reply, 'filename is required');
+    if ([...filename].length > MAX_FILENAME_LENGTH) return badRequest(reply, 'filename is too long');
+    return documentJson(store.createDocument(request.uid, filename));
+  });
+
+  app.put<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body)) return badRequest(reply, 'the body must be a JSON object');
+    const change: { isFav?: boolean; labelIds?: string[] } = {};
+    if (body.is_fav !== undefined) {
+      if (typeof body.is_fav !== 'boolean') return badRequest(reply, 'is_fav must be true or false');
+      change.isFav = body.is_fav;
+    }
+    if (body.labels !== undefined) {
+      if (!Array.isArray(body.labels)) return badRequest(reply, 'labels must be an array');
+      const ids: string[] = [];
+      for (const label of body.labels) {
+        if (!isRecord(label) || typeof label.label_id !== 'string') {
+          return badRequest(reply, 'each label needs a label_id');
+        }
+        ids.push(label.label_id);
+      }
+      change.labelIds = ids;
+    }
+    try {
+      if (!store.updateDocument(request.uid, request.params.id, change)) return notFound(reply);
+    } catch (e) {
+      if (e instanceof UnknownLabelError) return badRequest(reply, `unknown label ${e.message}`);
+      throw e;
+    }
+    return documentJson(store.getDocument(request.uid, request.params.id)!);
+  });
+
+  app.delete<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
+    if (!(await pipeline.deleteDocument(request.uid, request.params.id))) return notFound(reply);
+    return reply.code(204).send();
+  });
+
+  const toggleErrors = (e: unknown, reply: FastifyReply) => {
+    if (e instanceof NotFoundError) return notFound(reply);
+    if (e instanceof NotReadyError) {
+      return reply.code(409).send({ error: 'Conflict', message: 'the document is not processed yet' });
+    }
+    throw e;
+  };
+
+  app.post<{ Params: IdParams }>('/documents/:id/actions/toggleAutocrop', async (request, reply) => {
+    try {
+      const r = await pipeline.toggleAutocrop(request.uid, request.params.id);
+      return { autocrop_failed: r.failed, document: documentJson(r.document) };
+    } catch (e) {
+      return toggleErrors(e, reply);
+    }
+  });
+
+  app.post<{ Params: IdParams }>('/documents/:id/actions/togglePhotocopy', async (request, reply) => {
+    try {
+      return documentJson(await pipeline.togglePhotocopy(request.uid, request.params.id));
+    } catch (e) {
+      return toggleErrors(e, reply);
+    }
+  });
+
+  // Images
+
+  app.get<{ Params: IdParams & { revision: string; name: string } }>(
+    '/documents/:id/images/:revision/:name',
+    async (request, reply) => {
+      const doc = store.getDocument(request.uid, request.params.id);
+      const name = request.params.name as ImageName;
+      if (!doc || !(name === 'original' || (RENDERING_NAMES as readonly string[]).includes(name))) {
+        return notFound(reply);
+      }
+      const wantsPdf = acceptsPdf(request);
+      reply.header('Cache-Control', 'private, no-cache');
+      reply.header('Vary', 'Accept');
+      if (wantsPdf) return sendPdf(doc, request, reply);
+      if (name === 'original' ? !doc.originalAt : doc.revision === 0) return notFound(reply);
+      const etag = name === 'original' ? `"o-${doc.originalMd5 ?? doc.originalSize}"` : `"r${doc.revision}-${name}"`;
+      if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
+      const bytes = await readImage(files.imagePath(doc.id, name, doc.revision));
+      if (!bytes) return notFound(reply);
+      return reply.header('ETag', etag).type('image/jpeg').send(bytes);
+    },
+  );
+
+  async function sendPdf(doc: DocumentRow, request: FastifyRequest, reply: FastifyReply) {
+    // The PDF is of the main rendering, whichever of the document's image urls asked for it.
+    if (doc.revision === 0) return notFound(reply);
+    const etag = `"r${doc.revision}-pdf"`;
+    if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
+    const jpeg = await readImage(files.imagePath(doc.id, 'cropped', doc.revision));
+    if (!jpeg) return notFound(reply);
+    const pdf = await pipeline.renderPdf(jpeg);
+    const base = doc.filename.replace(/\.[^.]*$/, '') || 'document';
+    return reply
+      .header('ETag', etag)
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(base)}.pdf`)
+      .type('application/pdf')
+      .send(pdf);
+  }
+}
+
+function acceptsPdf(request: FastifyRequest): boolean {
+  const accept = request.headers.accept;
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.trim().split(';');
+    if (type?.trim().toLowerCase() !== 'application/pdf') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+function matches(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  return header === '*' || header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+async function readImage(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+export function md5Base64(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('base64');
+}

@@ -1,0 +1,311 @@
+// The part of the Cloud Storage REST protocol that the Firebase JS SDK's uploadBytesResumable
+// speaks when pointed here with connectStorageEmulator: multipart uploads for small files and the
+// resumable protocol (start, upload, "upload, finalize", finalize, query) for larger ones, plus
+// the object metadata read the SDK falls back to.
+//
+// The rules are those of the app's bucket: only the signed-in owner may write
+// documents/<environment>/<document id>.jpg, only while the document waits for its image (status
+// 10), only a JPEG judged by its bytes, at most 25 MiB. Refusals answer like Storage does (JSON
+// error bodies, 401 → storage/unauthenticated, 403 → storage/unauthorized in the SDK), and a
+// refused or abandoned upload leaves no file behind.
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, rm, writeFile } from 'node:fs/promises';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { tokenFrom, type TokenVerifier } from '../auth.js';
+import type { Config } from '../config.js';
+import type { Pipeline } from '../pipeline/pipeline.js';
+import { STATUS, type Store } from '../store/store.js';
+import type { ImageFiles } from './image_files.js';
+
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const CHUNK_GRANULARITY = 256 * 1024;
+// Multipart framing around the largest allowed image; anything bigger is refused as too large.
+const BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+
+export interface StorageDeps {
+  config: Config;
+  store: Store;
+  files: ImageFiles;
+  pipeline: Pipeline;
+  verifier: TokenVerifier;
+}
+
+interface Session {
+  id: string;
+  owner: string;
+  documentId: string;
+  name: string;
+  tempPath: string;
+  declaredSize: number | null;
+  received: number;
+  md5: ReturnType<typeof createHash>;
+  final: { size: number; md5: string; at: string } | null;
+  touched: number;
+  /** Chunks of one session are handled one at a time. */
+  busy: boolean;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = () => new Refusal(403, 'Permission denied.');
+
+function isJpeg(bytes: Buffer): boolean {
+  // SOI followed by the start of a marker; the decoder judges the rest when processing.
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Promise<void> {
+  const { config, store, files, pipeline, verifier } = deps;
+  const sessions = new Map<string, Session>();
+  const pathPrefix = `documents/${config.environment}/`;
+
+  // Abandoned resumable uploads are dropped once their document could no longer take them.
+  const reaper = setInterval(
+    () => {
+      const cutoff = Date.now() - config.uploadTimeoutS * 1000;
+      for (const s of sessions.values()) if (s.touched < cutoff && !s.busy) void dropSession(s);
+    },
+    Math.min(60_000, Math.max(1000, config.uploadTimeoutS * 250)),
+  );
+  reaper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(reaper);
+    await Promise.all([...sessions.values()].map((s) => dropSession(s)));
+  });
+
+  async function dropSession(s: Session): Promise<void> {
+    sessions.delete(s.id);
+    await rm(s.tempPath, { force: true });
+  }
+
+  // Every body is raw bytes here: JSON metadata, multipart framing or image chunks.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof Refusal) return sendError(reply, error.code, error.message);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 403, 'Permission denied.');
+    if (error.statusCode && error.statusCode < 500) return sendError(reply, error.statusCode, error.message);
+    request.log.error({ err: error }, 'upload failed');
+    return sendError(reply, 500, 'Internal error.');
+  });
+
+  function sendError(reply: FastifyReply, code: number, message: string) {
+    return reply.code(code).send({ error: { code, message } });
+  }
+
+  async function signedIn(request: FastifyRequest): Promise<string> {
+    const uid = await verifier.verify(tokenFrom(header(request, 'authorization'), 'Firebase'));
+    if (!uid) throw new Refusal(401, 'Unauthenticated.');
+    return uid;
+  }
+
+  /** The document an object name is for, when the signed-in user may write it now. */
+  function writableDocument(uid: string, bucket: string, name: string | undefined): string {
+    if (bucket !== config.storageBucket || !name || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) {
+      throw denied();
+    }
+    const documentId = name.slice(pathPrefix.length, -'.jpg'.length);
+    const doc = store.getDocument(uid, documentId);
+    if (!doc || doc.status !== STATUS.registered) throw denied();
+    return documentId;
+  }
+
+  function metadata(name: string, size: number, md5: string, at: string): Record<string, unknown> {
+    return {
+      kind: 'storage#object',
+      name,
+      bucket: config.storageBucket,
+      generation: String(Date.parse(at) * 1000),
+      metageneration: '1',
+      contentType: 'image/jpeg',
+      timeCreated: at,
+      updated: at,
+      storageClass: 'STANDARD',
+      size: String(size),
+      md5Hash: md5,
+      contentEncoding: 'identity',
+      contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(name.split('/').pop() ?? name)}`,
+    };
+  }
+
+  async function commit(uid: string, documentId: string, tempPath: string, size: number, md5: string) {
+    let done = false;
+    try {
+      done = await pipeline.completeUpload(uid, documentId, tempPath, size, md5);
+    } finally {
+      if (!done) await rm(tempPath, { force: true });
+    }
+    if (!done) throw denied();
+  }
+
+  type UploadRequest = FastifyRequest<{
+    Params: { bucket: string };
+    Querystring: { name?: string; upload_id?: string; uploadType?: string };
+    Body: Buffer | undefined;
+  }>;
+
+  app.post('/v0/b/:bucket/o', async (request: UploadRequest, reply) => {
+    const uid = await signedIn(request);
+    const uploadId = request.query.upload_id;
+    if (uploadId) return continueResumable(request, reply, uid, uploadId);
+    const protocol = header(request, 'x-goog-upload-protocol') ?? request.query.uploadType;
+    const name = request.query.name;
+    const documentId = writableDocument(uid, request.params.bucket, name);
+    if (protocol === 'resumable') {
+      if (header(request, 'x-goog-upload-command') !== 'start') throw new Refusal(400, 'Invalid upload command.');
+      const declared = header(request, 'x-goog-upload-header-content-length');
+      const declaredSize = declared === undefined ? null : Number(declared);
+      if (declaredSize !== null && (!Number.isInteger(declaredSize) || declaredSize > MAX_UPLOAD_BYTES)) throw denied();
+      const session: Session = {
+        id: randomBytes(18).toString('base64url'),
+        owner: uid,
+        documentId,
+        name: name!,
+        tempPath: files.uploadTempPath(),
+        declaredSize,
+        received: 0,
+        md5: createHash('md5'),
+        final: null,
+        touched: Date.now(),
+        busy: false,
+      };
+      await writeFile(session.tempPath, Buffer.alloc(0));
+      sessions.set(session.id, session);
+      const origin = `${request.protocol}://${request.host}`;
+      const url =
+        `${origin}/v0/b/${encodeURIComponent(config.storageBucket)}/o?name=${encodeURIComponent(session.name)}` +
+        `&uploadType=resumable&upload_id=${session.id}&upload_protocol=resumable`;
+      return reply
+        .header('X-Goog-Upload-Status', 'active')
+        .header('X-Goog-Upload-URL', url)
+        .header('X-Goog-Upload-Chunk-Granularity', String(CHUNK_GRANULARITY))
+        .header('X-GUploader-UploadID', session.id)
+        .send();
+    }
+    if (protocol === 'multipart') {
+      const image = multipartMedia(header(request, 'content-type'), request.body ?? Buffer.alloc(0));
+      if (!image || image.length > MAX_UPLOAD_BYTES || !isJpeg(image)) throw denied();
+      const md5 = createHash('md5').update(image).digest('base64');
+      const tempPath = files.uploadTempPath();
+      await writeFile(tempPath, image);
+      await commit(uid, documentId, tempPath, image.length, md5);
+      return metadata(name!, image.length, md5, new Date().toISOString());
+    }
+    throw new Refusal(400, 'Unsupported upload protocol.');
+  });
+
+  async function continueResumable(request: UploadRequest, reply: FastifyReply, uid: string, uploadId: string) {
+    const session = sessions.get(uploadId);
+    if (!session) throw new Refusal(404, 'Upload not found.');
+    if (session.owner !== uid) throw denied();
+    const command = (header(request, 'x-goog-upload-command') ?? '').split(',').map((c) => c.trim());
+    if (command.includes('query')) {
+      return reply
+        .header('X-Goog-Upload-Status', session.final ? 'final' : 'active')
+        .header('X-Goog-Upload-Size-Received', String(session.received))
+        .send();
+    }
+    if (command.includes('cancel')) {
+      await dropSession(session);
+      return reply.header('X-Goog-Upload-Status', 'cancelled').send();
+    }
+    if (session.final) {
+      return reply
+        .header('X-Goog-Upload-Status', 'final')
+        .send(metadata(session.name, session.final.size, session.final.md5, session.final.at));
+    }
+    if (session.busy) throw new Refusal(409, 'Another chunk of this upload is in progress.');
+    session.busy = true;
+    session.touched = Date.now();
+    try {
+      const offset = Number(header(request, 'x-goog-upload-offset') ?? session.received);
+      if (offset !== session.received) throw new Refusal(400, 'Invalid upload offset.');
+      const chunk = command.includes('upload') ? (request.body ?? Buffer.alloc(0)) : Buffer.alloc(0);
+      const total = session.received + chunk.length;
+      const head = session.received === 0 ? chunk : null;
+      if (
+        total > MAX_UPLOAD_BYTES ||
+        (session.declaredSize !== null && total > session.declaredSize) ||
+        (head && head.length >= 3 && !isJpeg(head))
+      ) {
+        await dropSession(session);
+        throw denied();
+      }
+      if (chunk.length > 0) {
+        await appendFile(session.tempPath, chunk);
+        session.md5.update(chunk);
+        session.received = total;
+      }
+      if (!command.includes('finalize')) {
+        return reply.header('X-Goog-Upload-Status', 'active').send();
+      }
+      sessions.delete(session.id);
+      const tooShort = session.declaredSize !== null && session.received !== session.declaredSize;
+      if (tooShort || session.received < 3) {
+        await rm(session.tempPath, { force: true });
+        throw denied();
+      }
+      const md5 = session.md5.digest('base64');
+      await commit(uid, session.documentId, session.tempPath, session.received, md5);
+      session.final = { size: session.received, md5, at: new Date().toISOString() };
+      // Kept briefly so a client that lost the answer can still query it.
+      sessions.set(session.id, session);
+      setTimeout(() => sessions.delete(session.id), 60_000).unref();
+      return reply
+        .header('X-Goog-Upload-Status', 'final')
+        .send(metadata(session.name, session.final.size, session.final.md5, session.final.at));
+    } finally {
+      session.busy = false;
+    }
+  }
+
+  // The SDK reads the object's metadata when it missed the answer to its last chunk.
+  app.get('/v0/b/:bucket/o/*', async (request: FastifyRequest<{ Params: { bucket: string; '*': string } }>) => {
+    const uid = await signedIn(request);
+    const name = decodeURIComponent(request.params['*']);
+    if (request.params.bucket !== config.storageBucket || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) {
+      throw new Refusal(404, 'Not Found.');
+    }
+    const doc = store.getDocument(uid, name.slice(pathPrefix.length, -'.jpg'.length));
+    if (!doc || !doc.originalAt || doc.originalSize === null || doc.originalMd5 === null) {
+      throw new Refusal(404, 'Not Found.');
+    }
+    return metadata(name, doc.originalSize, doc.originalMd5, doc.originalAt);
+  });
+}
+
+/** The media part of a multipart/related upload body: [metadata JSON part, media part]. */
+export function multipartMedia(contentType: string | undefined, body: Buffer): Buffer | null {
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
+  const boundary = match?.[1] ?? match?.[2];
+  if (!boundary) return null;
+  const delimiter = Buffer.from(`--${boundary}`);
+  // The media part runs from the second delimiter to the closing one, taken from the end so that
+  // bytes inside the image can never cut it short.
+  const first = body.indexOf(delimiter);
+  const second = first < 0 ? -1 : body.indexOf(delimiter, first + delimiter.length);
+  const last = body.lastIndexOf(delimiter);
+  if (second < 0 || last <= second) return null;
+  const media = body.subarray(second + delimiter.length, last);
+  // Each part: CRLF, headers, CRLF CRLF, content, CRLF (before the next delimiter).
+  const headersEnd = media.indexOf('\r\n\r\n');
+  if (headersEnd < 0) return null;
+  let content = media.subarray(headersEnd + 4);
+  if (content.subarray(-2).toString() === '\r\n') content = content.subarray(0, -2);
+  return content;
+}
