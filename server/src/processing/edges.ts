@@ -127,31 +127,24 @@ export function otsu(img: Gray): number {
 
 /** Binary dilation (grow = true) or erosion with a 3x3 square, `times` over; separable passes. */
 export function morph(mask: Uint8Array, w: number, h: number, grow: boolean, times = 1): Uint8Array {
-  // Outside the picture counts as background for both operations.
-  const pick = grow ? (a: number, b: number, c: number) => a | b | c : (a: number, b: number, c: number) => a & b & c;
   let src = mask;
-  for (let n = 0; n < times; n++) {
-    const across = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const left = x > 0 ? src[row + x - 1]! : 0;
-        const right = x < w - 1 ? src[row + x + 1]! : 0;
-        across[row + x] = pick(left, src[row + x]!, right);
-      }
-    }
-    const out = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const up = y > 0 ? across[row - w + x]! : 0;
-        const down = y < h - 1 ? across[row + w + x]! : 0;
-        out[row + x] = pick(up, across[row + x]!, down);
-      }
-    }
-    src = out;
-  }
+  for (let n = 0; n < times; n++) src = _pass(_pass(src, w, h, 1, grow), w, h, w, grow);
   return src;
+}
+
+/** One 3-pixel pass along rows (step 1) or columns (step w); outside the picture is background. */
+function _pass(src: Uint8Array, w: number, h: number, step: number, grow: boolean): Uint8Array {
+  const out = new Uint8Array(w * h);
+  const size = w * h;
+  for (let i = 0; i < size; i++) {
+    const x = i % w;
+    const hasBefore = step === 1 ? x > 0 : i >= w;
+    const hasAfter = step === 1 ? x < w - 1 : i < size - w;
+    const before = hasBefore ? src[i - step]! : 0;
+    const after = hasAfter ? src[i + step]! : 0;
+    out[i] = grow ? before | src[i]! | after : before & src[i]! & after;
+  }
+  return out;
 }
 
 /**

@@ -20,7 +20,10 @@ export function warpedSize(quad: Quad): { width: number; height: number } {
  * blends into the paper's outermost pixel, leaves no dark hairline along the border.
  */
 export function warpPerspective(src: RawImage, quad: Quad, width: number, height: number, inset = 0): RawImage {
-  const { data, width: sw, height: sh, channels: ch } = src;
+  const { width: sw, height: sh, channels: ch } = src;
+  // Plain typed arrays: V8's element access on Buffer is slower in hot loops. Clamped stores
+  // round a double in one step.
+  const data = new Uint8Array(src.data.buffer, src.data.byteOffset, src.data.length);
   const lo = -0.5 - inset;
   const h = homography(
     [
@@ -35,7 +38,7 @@ export function warpPerspective(src: RawImage, quad: Quad, width: number, height
   const check = applyHomography(h, { x: lo, y: lo });
   if (!Number.isFinite(check.x) || !Number.isFinite(check.y)) throw new Error('degenerate crop');
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
-  const out = Buffer.allocUnsafe(width * height * ch);
+  const out = new Uint8ClampedArray(width * height * ch);
   const maxX = sw - 1;
   const maxY = sh - 1;
   let o = 0;
@@ -56,20 +59,22 @@ export function warpPerspective(src: RawImage, quad: Quad, width: number, height
       const y0 = y | 0;
       const fx = x - x0;
       const fy = y - y0;
-      const x1 = x0 < maxX ? 1 : 0;
-      const y1 = y0 < maxY ? sw : 0;
       const i00 = (y0 * sw + x0) * ch;
-      const i01 = i00 + x1 * ch;
-      const i10 = i00 + y1 * ch;
-      const i11 = i10 + x1 * ch;
+      const i01 = x0 < maxX ? i00 + ch : i00;
+      const i10 = y0 < maxY ? i00 + sw * ch : i00;
+      const i11 = x0 < maxX ? i10 + ch : i10;
       const w00 = (1 - fx) * (1 - fy);
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
       const w11 = fx * fy;
-      for (let c = 0; c < ch; c++) {
-        out[o++] = data[i00 + c]! * w00 + data[i01 + c]! * w01 + data[i10 + c]! * w10 + data[i11 + c]! * w11 + 0.5;
+      if (ch === 3) {
+        out[o++] = data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
+        out[o++] = data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
+        out[o++] = data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
+      } else {
+        out[o++] = data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
       }
     }
   }
-  return { data: out, width, height, channels: ch };
+  return { data: Buffer.from(out.buffer, out.byteOffset, out.length), width, height, channels: ch };
 }

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { findDocument, renderDocument, THUMBNAIL_SIZES } from '../../src/processing/index.js';
+import type { Quad } from '../../src/processing/index.js';
+import { exifRotatedPhoto, PAGE_LAYOUTS, pageOnBackground } from '../support/fixture_images.js';
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+async function gray(jpeg: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean grey level of a box given in fractions of the image. */
+function meanAt(img: { data: Buffer; width: number; height: number }, x0: number, y0: number, x1: number, y1: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.floor(y0 * img.height); y < Math.ceil(y1 * img.height); y++) {
+    for (let x = Math.floor(x0 * img.width); x < Math.ceil(x1 * img.width); x++) {
+      sum += img.data[y * img.width + x]!;
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+function edgeLength(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+describe('renderDocument', () => {
+  it('straightens the found page: sized by its edges, no desk left, its layout upright', async () => {
+    const photo = await pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 });
+    const search = await findDocument(photo.jpeg);
+    assert.ok(search.kind === 'found');
+    const { cropped } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: false });
+    assert.deepEqual(cropped.subarray(0, 3), JPEG_MAGIC);
+    const page = await gray(cropped);
+    const [tl, tr, br, bl] = photo.corners;
+    const expectedWidth = Math.max(edgeLength(tl, tr), edgeLength(bl, br));
+    const expectedHeight = Math.max(edgeLength(tl, bl), edgeLength(tr, br));
+    assert.ok(Math.abs(page.width / expectedWidth - 1) < 0.03, `width ${page.width} vs ${expectedWidth}`);
+    assert.ok(Math.abs(page.height / expectedHeight - 1) < 0.03, `height ${page.height} vs ${expectedHeight}`);
+    // The border strips are paper (the cloth is dark), the title bar sits top left and the
+    // picture block top right, as drawn on the flat page.
+    const borders: [number, number, number, number][] = [
+      [0, 0, 1, 0.02],
+      [0, 0.98, 1, 1],
+      [0, 0, 0.02, 1],
+      [0.98, 0, 1, 1],
+    ];
+    for (const strip of borders) {
+      assert.ok(meanAt(page, ...strip) > 170, `border ${strip.join(',')} is ${meanAt(page, ...strip)}`);
+    }
+    assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 80, 'title bar');
+    assert.ok(meanAt(page, 0.6, 0.2, 0.85, 0.3) < 180, 'picture block');
+    assert.ok(meanAt(page, 0.02, 0.4, 0.08, 0.6) > 200, 'left margin');
+  });
+
+  it('turns a picture by its EXIF orientation', async () => {
+    const photo = await exifRotatedPhoto();
+    const { cropped } = await renderDocument(photo.jpeg, { crop: null, photocopy: false });
+    const rendered = await gray(cropped);
+    assert.deepEqual([rendered.width, rendered.height], [photo.width, photo.height]);
+    assert.notDeepEqual([photo.storedWidth, photo.storedHeight], [photo.width, photo.height]);
+    // Turned the right way round, not just to the right shape.
+    const upright = await gray(photo.uprightJpeg);
+    let diff = 0;
+    for (let i = 0; i < upright.data.length; i++) diff += Math.abs(upright.data[i]! - rendered.data[i]!);
+    assert.ok(diff / upright.data.length < 6, `mean difference ${diff / upright.data.length}`);
+  });
+
+  it('makes square JPEG thumbnails of exactly 50, 75 and 150 pixels', async () => {
+    const { jpeg } = await pageOnBackground();
+    const { thumbnails } = await renderDocument(jpeg, { crop: null, photocopy: false });
+    assert.deepEqual(Object.keys(thumbnails).sort(), [...THUMBNAIL_SIZES].sort());
+    for (const size of THUMBNAIL_SIZES) {
+      const bytes = thumbnails[size];
+      assert.deepEqual(bytes.subarray(0, 3), JPEG_MAGIC);
+      const { width, height, format } = await sharp(bytes).metadata();
+      assert.equal(format, 'jpeg');
+      assert.equal(`${width}x${height}`, size);
+    }
+  });
+
+  it('photocopies to black ink on white paper, keeping the text', async () => {
+    const photo = await pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew });
+    const search = await findDocument(photo.jpeg);
+    assert.ok(search.kind === 'found');
+    const { cropped, thumbnails } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: true });
+    const page = await gray(cropped);
+    let extreme = 0;
+    let ink = 0;
+    for (const v of page.data) {
+      if (v < 40 || v > 215) extreme++;
+      if (v < 128) ink++;
+    }
+    assert.ok(extreme / page.data.length > 0.97, `only ${(100 * extreme / page.data.length).toFixed(1)}% black or white`);
+    const inkShare = ink / page.data.length;
+    assert.ok(inkShare > 0.08 && inkShare < 0.45, `ink covers ${(inkShare * 100).toFixed(1)}%`);
+    // The page is lit unevenly (darker towards the bottom right); the paper there is white too.
+    assert.ok(meanAt(page, 0.92, 0.92, 0.98, 0.98) > 240, 'shaded corner');
+    assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 30, 'title bar');
+    assert.ok(meanAt(page, 0.02, 0.4, 0.08, 0.6) > 240, 'left margin');
+    const thumb = await gray(thumbnails['150x150']);
+    assert.ok(meanAt(thumb, 0, 0, 1, 1) > 120, 'thumbnail shows the photocopied page');
+  });
+
+  it('refuses a crop that is not a page inside the picture', async () => {
+    const { jpeg, width, height } = await pageOnBackground();
+    const outside: Quad = [
+      { x: 0, y: 0 },
+      { x: width * 2, y: 0 },
+      { x: width * 2, y: height },
+      { x: 0, y: height },
+    ];
+    const twisted: Quad = [
+      { x: 0, y: 0 },
+      { x: width, y: height },
+      { x: width, y: 0 },
+      { x: 0, y: height },
+    ];
+    for (const crop of [outside, twisted]) {
+      await assert.rejects(renderDocument(jpeg, { crop, photocopy: false }), RangeError);
+    }
+  });
+});
