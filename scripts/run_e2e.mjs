@@ -24,6 +24,18 @@ const env = {
 };
 
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit' }).status ?? 1;
+const found = (cmd) => spawnSync('which', [cmd], { stdio: 'ignore' }).status === 0;
+
+// A fresh Debian machine lacks the browser; as root we can take it from Debian's packages.
+if (!process.env.CHROMIUM_PATH && !found('chromium')) {
+  if (process.getuid?.() === 0 && found('apt-get')) {
+    console.log('Chromium is missing: installing Debian\'s chromium');
+    if (run('apt-get', ['update', '-qq']) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium']) !== 0) process.exit(1);
+  } else {
+    console.error('The browser tests need Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
 
 if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear']) !== 0) process.exit(1);
 
