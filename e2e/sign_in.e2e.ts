@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+const VERSION_TEXT =
+  'You are running an old incompatible version of the app. Please upgrade to the latest version before continuing.';
+
+describe('signing in', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  beforeEach(async () => {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    errors = collectErrors(page);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('login-page').waitFor();
+  });
+
+  const dialogText = (text: string) => page.getByText(text, { exact: true });
+
+  async function closeDialog() {
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+  }
+
+  async function fillCredentials(email: string, password: string) {
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(password);
+  }
+
+  async function verifyEmail(email: string) {
+    const base = `http://${stack.emulator.hostPort}/emulator/v1/projects/${stack.emulator.projectId}`;
+    const { oobCodes } = (await (await fetch(`${base}/oobCodes`)).json()) as {
+      oobCodes: { email: string; requestType: string; oobLink: string }[];
+    };
+    const code = oobCodes.find((c) => c.email === email && c.requestType === 'VERIFY_EMAIL');
+    assert.ok(code, `no verification mail for ${email}`);
+    assert.equal((await fetch(code.oobLink)).ok, true);
+  }
+
+  it('shows the login screen', async () => {
+    await page.getByText('Scan your documents.').waitFor();
+    for (const text of ['Sign in with Google', 'Try without an account', 'Forgot password?', 'Enter']) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    await keepScreenshot(page, 'login-screen');
+    assert.deepEqual(errors, []);
+  });
+
+  it('lets a demo user in, and remembers them across a reload', async () => {
+    await page.getByTestId('login-anonymous').click();
+    await page.getByTestId('dashboard-page').waitFor();
+    await page.reload();
+    await page.getByTestId('dashboard-page').waitFor();
+    assert.equal(await page.getByTestId('login-page').count(), 0);
+  });
+
+  it('creates an e-mail account that signs in once its address is verified', async () => {
+    const email = `new-${Date.now()}@example.com`;
+    await fillCredentials(email, 'secret-password');
+    await page.getByTestId('login-create-account').click();
+    await dialogText('User created').waitFor();
+    await dialogText('Please check your email and confirm your new user.').waitFor();
+    await closeDialog();
+
+    await page.getByTestId('login-enter').click();
+    await dialogText('Please verify your email.').waitFor();
+    await closeDialog();
+
+    await verifyEmail(email);
+    await page.getByTestId('login-enter').click();
+    await page.getByTestId('dashboard-page').waitFor();
+  });
+
+  it('shows the service message under "Sign in failed" for a wrong password', async () => {
+    await stack.createVerifiedUser('jane@example.com', 'right-password');
+    await fillCredentials('jane@example.com', 'wrong-password');
+    await page.getByTestId('login-enter').click();
+    await dialogText('Sign in failed').waitFor();
+    assert.match(await page.getByTestId('message-dialog').innerText(), /auth\/(wrong-password|invalid-credential)/);
+    await closeDialog();
+    assert.equal(await page.getByTestId('login-enter').isEnabled(), true);
+  });
+
+  it('opens the drawer and logs out to a fresh login screen', async () => {
+    await stack.createVerifiedUser('max.mustermann@example.com', 'pw-123456');
+    await fillCredentials('  max.mustermann@example.com ', 'pw-123456');
+    await page.getByTestId('login-enter').click();
+    await page.getByTestId('dashboard-page').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByText('max.mustermann@example.com').waitFor();
+    await page.getByText('MM', { exact: true }).waitFor();
+    await keepScreenshot(page, 'dashboard-drawer');
+    await page.getByText('LOG OUT').click();
+    await page.getByTestId('login-email').waitFor();
+    await page.reload();
+    await page.getByTestId('login-page').waitFor();
+    assert.equal(await page.getByTestId('dashboard-page').count(), 0);
+  });
+
+  it('closes the app after the message when the server version is incompatible', async () => {
+    await stack.restartServer({ DORVI_API_VERSION: '2.0.0' });
+    try {
+      await page.getByTestId('login-anonymous').click();
+      await dialogText(VERSION_TEXT).waitFor();
+      await closeDialog();
+      await page.getByTestId('closed-app').waitFor();
+    } finally {
+      await stack.restartServer();
+    }
+  });
+});
