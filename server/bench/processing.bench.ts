@@ -1,6 +1,8 @@
 // Cost of processing one full-size phone photo, as a ratio to a plain sharp resize and encode of
 // the same picture in the same run, so the figure means the same on a fast or a slow machine.
 //   node --import tsx bench/processing.bench.ts [rounds]
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import sharp from 'sharp';
 
 import { findDocument, renderDocument } from '../src/processing/index.js';
@@ -31,6 +33,9 @@ const cases: [string, () => Promise<void>][] = [
 ];
 const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
 for (const [, run] of cases) await run(); // warm up caches and the JIT
+// How long the JavaScript parts hold the event loop at a stretch (other requests wait that long).
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 // Interleaved rounds, so a slow moment on the machine hits every case alike.
 for (let r = 0; r < rounds; r++) {
   for (const [name, run] of cases) {
@@ -39,6 +44,7 @@ for (let r = 0; r < rounds; r++) {
     times.get(name)!.push(performance.now() - start);
   }
 }
+loopDelay.disable();
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -49,3 +55,4 @@ for (const [name] of cases) {
   const ms = median(times.get(name)!);
   console.log(`${name.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / base).toFixed(2)}`);
 }
+console.log(`longest event-loop stall during the runs: ${(loopDelay.max / 1e6).toFixed(0)} ms`);

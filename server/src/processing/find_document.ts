@@ -11,8 +11,8 @@ import type { DocumentSearch, Point, ProcessingOptions, Quad } from './types.js'
 
 /** Long side of the copy that detection works on. */
 const DETECTION_SIZE = 640;
-/** A page smaller than this share of the picture is more likely a label or a screen on it. */
-const MIN_PAGE_AREA = 0.12;
+/** A page smaller than this share of the picture is more likely a label or a sign in a scene. */
+const MIN_PAGE_AREA = 0.06;
 /** Sobel magnitude (grey levels per pixel) that counts as structure at all. */
 const FEATURE_GRADIENT = 12;
 /** Below this share of structured pixels the picture is blank (a wall, a lens cap). */
@@ -31,7 +31,7 @@ export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}
       .blur(1.2),
   );
   const gray: Gray = { data: Float32Array.from(raw.data), width: raw.width, height: raw.height };
-  const found = detectQuad(gray);
+  const found = await detectQuad(gray);
   if (found === 'none' || found === 'whole') return { kind: found };
   // Back from the small copy's pixel centres to the original's.
   const sx = width / gray.width;
@@ -43,22 +43,28 @@ export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}
   return { kind: 'found', quad };
 }
 
-/** The page's corners in the small copy's coordinates, or why there are none. */
-export function detectQuad(gray: Gray): Quad | 'none' | 'whole' {
+/**
+ * The page's corners in the small copy's coordinates, or why there are none. Yields between the
+ * steps so that a server stays responsive while it works.
+ */
+export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
   const { width: w, height: h } = gray;
   const g = sobel(gray);
   let structured = 0;
   for (const m of g.magnitude) if (m >= FEATURE_GRADIENT) structured++;
   if (structured < MIN_FEATURE_SHARE * w * h) return 'none';
 
+  await _yield();
   const high = Math.max(24, quantile(g.magnitude, 0.9));
   const edges = morph(canny(gray, g, high / 2, high), w, h, true);
+  await _yield();
   const threshold = otsu(gray);
   const bright = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) bright[i] = gray.data[i]! > threshold ? 1 : 0;
   // Opening cuts the thin bright bridges (a light wood grain) between the page and the rest.
   const brightRegions = morph(morph(bright, w, h, false, 2), w, h, true, 2);
 
+  await _yield();
   const minArea = MIN_PAGE_AREA * w * h;
   const outlines = [
     ...componentOutlines(edges, w, h, Math.sqrt(minArea) * 2),
@@ -66,6 +72,7 @@ export function detectQuad(gray: Gray): Quad | 'none' | 'whole' {
   ];
   let best: { quad: Quad; area: number } | null = null;
   for (const outline of outlines) {
+    await _yield();
     const hull = convexHull(outline);
     const hullArea = Math.abs(polygonArea(hull));
     if (hullArea < minArea) continue;
@@ -135,4 +142,8 @@ function _confirmAndRefine(quad: Quad, g: Gradients, w: number, h: number): Quad
   }
   const refined = corners as Quad;
   return isConvex(refined) ? refined : quad;
+}
+
+function _yield(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

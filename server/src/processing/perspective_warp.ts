@@ -5,6 +5,8 @@ import { applyHomography, distance, homography } from './geometry.js';
 import type { RawImage } from './decode_jpeg.js';
 import type { Quad } from './types.js';
 
+const ROWS_PER_SLICE = 128;
+
 /** Output size for a page seen as `quad`: its longer pair of opposite sides. */
 export function warpedSize(quad: Quad): { width: number; height: number } {
   const [tl, tr, br, bl] = quad;
@@ -19,7 +21,7 @@ export function warpedSize(quad: Quad): { width: number; height: number } {
  * `inset` pixels inside the quad on every side, so the desk's colour, which the detected edge
  * blends into the paper's outermost pixel, leaves no dark hairline along the border.
  */
-export function warpPerspective(src: RawImage, quad: Quad, width: number, height: number, inset = 0): RawImage {
+export async function warpPerspective(src: RawImage, quad: Quad, width: number, height: number, inset = 0): Promise<RawImage> {
   const { width: sw, height: sh, channels: ch } = src;
   // Plain typed arrays: V8's element access on Buffer is slower in hot loops. Clamped stores
   // round a double in one step.
@@ -43,6 +45,8 @@ export function warpPerspective(src: RawImage, quad: Quad, width: number, height
   const maxY = sh - 1;
   let o = 0;
   for (let v = 0; v < height; v++) {
+    // A full page takes a few hundred milliseconds: let the server's other requests in between.
+    if (v % ROWS_PER_SLICE === ROWS_PER_SLICE - 1) await new Promise<void>((resolve) => setImmediate(resolve));
     // Numerators and denominator are linear in u: step them along the row.
     let nx = h1 * v + h2;
     let ny = h4 * v + h5;

@@ -28,7 +28,7 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
     );
     const local = quad.map((p) => ({ x: p.x - left, y: p.y - top })) as Quad;
     const size = warpedSize(local);
-    image = warpPerspective(region, local, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
+    image = await warpPerspective(region, local, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
   } else {
     image = await decodeRaw(pipeline.toColourspace('srgb'));
   }

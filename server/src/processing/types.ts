@@ -7,7 +7,7 @@ export interface Point {
   y: number;
 }
 
-/** The page's four corners: top-left, top-right, bottom-right, bottom-left. */
+/** The page's four corners: top-left, top-right, bottom-right, bottom-left (clockwise on screen). */
 export type Quad = [Point, Point, Point, Point];
 
 export const THUMBNAIL_SIZES = ['50x50', '75x75', '150x150'] as const;

@@ -32,33 +32,40 @@ function edgeLength(a: { x: number; y: number }, b: { x: number; y: number }): n
 }
 
 describe('renderDocument', () => {
-  it('straightens the found page: sized by its edges, no desk left, its layout upright', async () => {
-    const photo = await pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 });
-    const search = await findDocument(photo.jpeg);
-    assert.ok(search.kind === 'found');
-    const { cropped } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: false });
-    assert.deepEqual(cropped.subarray(0, 3), JPEG_MAGIC);
-    const page = await gray(cropped);
-    const [tl, tr, br, bl] = photo.corners;
-    const expectedWidth = Math.max(edgeLength(tl, tr), edgeLength(bl, br));
-    const expectedHeight = Math.max(edgeLength(tl, bl), edgeLength(tr, br));
-    assert.ok(Math.abs(page.width / expectedWidth - 1) < 0.03, `width ${page.width} vs ${expectedWidth}`);
-    assert.ok(Math.abs(page.height / expectedHeight - 1) < 0.03, `height ${page.height} vs ${expectedHeight}`);
-    // The border strips are paper (the cloth is dark), the title bar sits top left and the
-    // picture block top right, as drawn on the flat page.
-    const borders: [number, number, number, number][] = [
-      [0, 0, 1, 0.02],
-      [0, 0.98, 1, 1],
-      [0, 0, 0.02, 1],
-      [0.98, 0, 1, 1],
-    ];
-    for (const strip of borders) {
-      assert.ok(meanAt(page, ...strip) > 170, `border ${strip.join(',')} is ${meanAt(page, ...strip)}`);
-    }
-    assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 80, 'title bar');
-    assert.ok(meanAt(page, 0.6, 0.2, 0.85, 0.3) < 180, 'picture block');
-    assert.ok(meanAt(page, 0.02, 0.4, 0.08, 0.6) > 200, 'left margin');
-  });
+  const pages = [
+    ['a page turned on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 })],
+    ['a page at a steep angle', () => pageOnBackground({ corners: PAGE_LAYOUTS.strongPerspective, seed: 5 })],
+    ['a page in a photo stored with EXIF orientation 6', exifRotatedPhoto],
+  ] as const;
+  for (const [name, make] of pages) {
+    it(`straightens ${name}: sized by its edges, no desk left, its layout upright`, async () => {
+      const photo = await make();
+      const search = await findDocument(photo.jpeg);
+      assert.ok(search.kind === 'found');
+      const { cropped } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: false });
+      assert.deepEqual(cropped.subarray(0, 3), JPEG_MAGIC);
+      const page = await gray(cropped);
+      const [tl, tr, br, bl] = photo.corners;
+      const expectedWidth = Math.max(edgeLength(tl, tr), edgeLength(bl, br));
+      const expectedHeight = Math.max(edgeLength(tl, bl), edgeLength(tr, br));
+      assert.ok(Math.abs(page.width / expectedWidth - 1) < 0.03, `width ${page.width} vs ${expectedWidth}`);
+      assert.ok(Math.abs(page.height / expectedHeight - 1) < 0.03, `height ${page.height} vs ${expectedHeight}`);
+      // The border strips are paper (desk and cloth are darker), the title bar sits top left and the
+      // picture block top right, as drawn on the flat page.
+      const borders: [number, number, number, number][] = [
+        [0, 0, 1, 0.02],
+        [0, 0.98, 1, 1],
+        [0, 0, 0.02, 1],
+        [0.98, 0, 1, 1],
+      ];
+      for (const strip of borders) {
+        assert.ok(meanAt(page, ...strip) > 170, `border ${strip.join(',')} is ${meanAt(page, ...strip)}`);
+      }
+      assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 80, 'title bar');
+      assert.ok(meanAt(page, 0.6, 0.2, 0.85, 0.3) < 180, 'picture block');
+      assert.ok(meanAt(page, 0.02, 0.4, 0.08, 0.6) > 200, 'left margin');
+    });
+  }
 
   it('turns a picture by its EXIF orientation', async () => {
     const photo = await exifRotatedPhoto();

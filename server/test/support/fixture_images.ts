@@ -55,6 +55,18 @@ export const PAGE_LAYOUTS = {
     { x: 0.75, y: 0.94 },
     { x: 0.25, y: 0.94 },
   ],
+  nearlyFillingFrame: [
+    { x: 0.04, y: 0.03 },
+    { x: 0.96, y: 0.05 },
+    { x: 0.95, y: 0.97 },
+    { x: 0.05, y: 0.95 },
+  ],
+  smallInFrame: [
+    { x: 0.4, y: 0.3 },
+    { x: 0.62, y: 0.32 },
+    { x: 0.6, y: 0.7 },
+    { x: 0.38, y: 0.68 },
+  ],
 } satisfies Record<string, Quad>;
 
 /** A white page with text-like lines on a desk, photographed at an angle. */
