@@ -1,12 +1,31 @@
 import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-// Main screen after sign-in (being built).
+import { SettingsDrawer } from '../../components/settings_drawer';
+import { usePosition } from '../../position';
+import { colors } from '../../theme';
+import { DashboardNavigationBar } from './dashboard_navigation_bar';
+import { useDashboard } from './use_dashboard';
+
+/** The main screen after sign-in: one of three pages, the bottom bar and the settings drawer. */
 export function DashboardPage() {
+  const position = usePosition();
+  const { _currentIndex, _currentPage, ready, drawerOpen, closeDrawer, handleNavigationTap } = useDashboard(position);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} testID="dashboard-page">
-      <Text>Dashboard</Text>
+    <View style={styles.page} testID="dashboard-page">
+      {/* The pages load only once the server has been found compatible and somebody is signed in. */}
+      <View style={styles.body}>
+        {ready ? _currentPage : <ActivityIndicator style={styles.wait} color={colors.accent} testID="dashboard-starting" />}
+      </View>
+      <DashboardNavigationBar selectedIndex={_currentIndex} onTap={handleNavigationTap} />
+      <SettingsDrawer open={drawerOpen} onClose={closeDrawer} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  wait: { flex: 1 },
+});

@@ -1,0 +1,193 @@
+// State and flows of the dashboard: which tab is selected, which page the body shows, and the
+// history that the back button walks. The page component only lays this out.
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackHandler } from 'react-native';
+
+import type { Label } from '../../../models/label';
+import { CheckVersion } from '../../../utils/check_version';
+import type { Position } from '../../position';
+import { DocumentPage } from '../document_page/document_page';
+import { HomePage } from '../home_page/home_page';
+
+export const HOME_INDEX = 0;
+export const DOCUMENTS_INDEX = 1;
+export const FAVS_INDEX = 2;
+
+export const DOCUMENTS_KEY = 'documents-history';
+export const FAVS_KEY = 'documents-favs';
+export const SEARCH_KEY_PREFIX = 'documents-search-';
+
+/** What the body shows; built into a page at each render. */
+export type DashboardPageSpec =
+  | { readonly kind: 'home'; readonly serial: number }
+  | { readonly kind: 'documents'; readonly key?: string; readonly showFavs: boolean; readonly searchText?: string };
+
+export interface DashboardState {
+  readonly _currentIndex: number;
+  readonly _currentPage: DashboardPageSpec;
+  /** Indices selected before, most recent last; one entry per switch. */
+  readonly _history: readonly number[];
+}
+
+// Each home page gets a key of its own, so a return to Home always mounts a fresh one.
+let homeSerial = 0;
+const newHomePage = (): DashboardPageSpec => ({ kind: 'home', serial: ++homeSerial });
+
+const documentPage = (key: string | undefined, showFavs: boolean, searchText?: string): DashboardPageSpec => ({
+  kind: 'documents',
+  key,
+  showFavs,
+  searchText,
+});
+
+export function initialDashboardState(): DashboardState {
+  return { _currentIndex: HOME_INDEX, _currentPage: newHomePage(), _history: [] };
+}
+
+/** Remembers the current index, then selects `index`; the page stays. */
+export function selectIndex(state: DashboardState, index: number): DashboardState {
+  return { ...state, _history: [...state._history, state._currentIndex], _currentIndex: index };
+}
+
+/** The page for a tab: 1 all documents, 2 favourites, anything else a new home page. */
+export function selectChild(state: DashboardState, index: number): DashboardState {
+  const page =
+    index === DOCUMENTS_INDEX
+      ? documentPage(DOCUMENTS_KEY, false)
+      : index === FAVS_INDEX
+        ? documentPage(FAVS_KEY, true)
+        : newHomePage();
+  return { ...state, _currentPage: page };
+}
+
+export function navigationTap(state: DashboardState, index: number): DashboardState {
+  if (index === state._currentIndex) return state;
+  return selectChild(selectIndex(state, index), index);
+}
+
+export function homeSearch(state: DashboardState, text: string): DashboardState {
+  return { ...selectIndex(state, DOCUMENTS_INDEX), _currentPage: documentPage(SEARCH_KEY_PREFIX + text, false, text) };
+}
+
+/** One step back; null when the history is empty and the app has to end. */
+export function stepBack(state: DashboardState): DashboardState | null {
+  const previous = state._history[state._history.length - 1];
+  if (previous === undefined) return null;
+  return selectChild({ ...state, _history: state._history.slice(0, -1), _currentIndex: previous }, previous);
+}
+
+// Removals the dashboard stops: back presses and back gestures. Replacing it (nobody signed in)
+// goes through.
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+export function useDashboard(position: Position) {
+  const navigation = useNavigation();
+  // The ref is the truth, so handlers called twice before a render still see the latest state.
+  const stateRef = useRef<DashboardState | null>(null);
+  if (stateRef.current === null) stateRef.current = initialDashboardState();
+  const [state, setState] = useState<DashboardState>(stateRef.current);
+  const [ready, setReady] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpenRef = useRef(false);
+
+  const update = useCallback((change: (s: DashboardState) => DashboardState) => {
+    const next = change(stateRef.current as DashboardState);
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const openDrawer = useCallback(() => {
+    drawerOpenRef.current = true;
+    setDrawerOpen(true);
+  }, []);
+  const closeDrawer = useCallback(() => {
+    drawerOpenRef.current = false;
+    setDrawerOpen(false);
+  }, []);
+
+  // Start: the compatibility gate first (it may end the app), then make sure somebody is signed in.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const loadData = async () => {
+      await CheckVersion.check(position);
+      if (position.services.auth.currentUser() === null) {
+        position.navigator.replace('Login');
+        return;
+      }
+      setReady(true);
+    };
+    void loadData();
+  }, [position]);
+
+  const handleNavigationTap = useCallback((index: number) => update((s) => navigationTap(s, index)), [update]);
+  const handleHomeSearch = useCallback((text: string) => update((s) => homeSearch(s, text)), [update]);
+  const handleHomeLabelSelected = useCallback(
+    (label: Label) => update((s) => homeSearch(s, label.caption ?? '')),
+    [update],
+  );
+
+  /** System back. Always answers false: the dashboard never leaves by it. */
+  const handleWillPop = useCallback((): boolean => {
+    if (drawerOpenRef.current) {
+      closeDrawer();
+      return false;
+    }
+    const back = stepBack(stateRef.current as DashboardState);
+    if (back === null) {
+      position.services.appExit.exit(0);
+      return false;
+    }
+    update(() => back);
+    return false;
+  }, [closeDrawer, position, update]);
+
+  // Hardware back on Android, and back gestures or a header back through the navigator, while
+  // the dashboard is the page in front (a login screen pushed over it handles its own back).
+  useFocusEffect(
+    useCallback(() => {
+      const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
+        handleWillPop();
+        return true;
+      });
+      const removal = navigation.addListener('beforeRemove', (e) => {
+        if (!BACK_ACTIONS.has(e.data.action.type)) return;
+        e.preventDefault();
+        handleWillPop();
+      });
+      return () => {
+        hardware.remove();
+        removal();
+      };
+    }, [handleWillPop, navigation]),
+  );
+
+  const buildHomePage = (serial: number): ReactElement => (
+    <HomePage
+      key={`home-${serial}`}
+      onSearch={handleHomeSearch}
+      onLabelSelected={handleHomeLabelSelected}
+      onSettingsTap={openDrawer}
+    />
+  );
+
+  const buildDocumentPage = (key: string | undefined, showFavs: boolean, searchText?: string): ReactElement => (
+    <DocumentPage key={key} searchText={searchText} showFavs={showFavs} onSettingsTap={openDrawer} />
+  );
+
+  const page = state._currentPage;
+  const _currentPage = page.kind === 'home' ? buildHomePage(page.serial) : buildDocumentPage(page.key, page.showFavs, page.searchText);
+
+  return {
+    _currentIndex: state._currentIndex,
+    _currentPage,
+    _history: state._history,
+    ready,
+    drawerOpen,
+    closeDrawer,
+    handleNavigationTap,
+    handleWillPop,
+  };
+}
