@@ -48,7 +48,11 @@ async function encodeRenderings(image: RawImage): Promise<Renderings> {
     .toBuffer({ resolveWithObject: true });
   const baseRaw = { raw: { width: base.info.width, height: base.info.height, channels: base.info.channels } };
   const [cropped, ...thumbnails] = await Promise.all([
-    sharp(image.data, raw).jpeg({ quality: JPEG_QUALITY }).toBuffer(),
+    // A black-and-white rendering stays a one-channel JPEG: a third smaller, same look.
+    sharp(image.data, raw)
+      .toColourspace(image.channels === 1 ? 'b-w' : 'srgb')
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer(),
     ...THUMBNAIL_SIZES.map((size) =>
       sharp(base.data, baseRaw)
         .resize(_side(size), _side(size), { fit: 'fill' })

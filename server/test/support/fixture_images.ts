@@ -1,7 +1,7 @@
 // Real JPEGs for the processing and pipeline tests, drawn with sharp from SVG at run time, so no
 // binary fixtures live in the repository. Everything is deterministic for a given seed.
 //
-// The page of `pageOnBackground` is drawn through a projective mapping of a flat A4 page, so its
+// The page of `pageOnBackground` is drawn through a projective mapping of a flat page, so its
 // four corners are known exactly and the detector can be checked against them.
 import sharp from 'sharp';
 
