@@ -20,9 +20,15 @@ const files = readdirSync(testDir, { recursive: true })
 const projectId = `demo-dorvi-test-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });
 let code = 1;
+let child;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    child?.kill(signal);
+  });
+}
 try {
   code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
+    child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...files], {
       cwd: serverDir,
       stdio: 'inherit',
       env: { ...process.env, DORVI_TEST_AUTH_EMULATOR: emulator.hostPort, DORVI_TEST_PROJECT: projectId },
