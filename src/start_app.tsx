@@ -18,6 +18,8 @@ export interface StartOptions {
   readonly firebase: FirebaseOptions;
   /** "http://127.0.0.1:9099" on the local stack. */
   readonly authEmulatorUrl?: string;
+  /** The project's web OAuth client id; phones need it to get a Google ID token. */
+  readonly googleWebClientId?: string;
 }
 
 /** Brings up the outside services and waits until the remembered user is known. */
@@ -28,7 +30,7 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const analytics = (await FirebaseAnalytics.create(app)) ?? new RecordingAnalytics(debugLog);
   return {
     auth: new FirebaseAuthService(auth),
-    googleSignIn: createGoogleSignIn(auth),
+    googleSignIn: createGoogleSignIn(auth, options.googleWebClientId),
     analytics,
     appInfo: appInfoSource,
     appExit,

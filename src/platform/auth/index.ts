@@ -25,9 +25,10 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorUrl?: string): Auth
 
 /**
  * On the web the SDK's popup is the account chooser; its Google tokens then go through the same
- * credential sign-in as on phones. A closed popup counts as a cancelled chooser.
+ * credential sign-in as on phones. A closed popup counts as a cancelled chooser. The popup finds
+ * the project's client by itself; the web client id matters only on phones.
  */
-export function createGoogleSignIn(auth: Auth): GoogleSignInClient {
+export function createGoogleSignIn(auth: Auth, _webClientId?: string): GoogleSignInClient {
   return {
     async signIn() {
       try {

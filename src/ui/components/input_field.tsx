@@ -1,0 +1,96 @@
+import React, { type Ref } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { colors } from '../theme';
+
+// Material's outline and hint greys (black at 38 % and 54 %).
+const OUTLINE = 'rgba(0, 0, 0, 0.38)';
+const HINT = 'rgba(0, 0, 0, 0.54)';
+
+export interface InputFieldProps {
+  /** Identity of the field: its test id, native id and the element screen readers announce. */
+  identityKey: string;
+  hint: string;
+  disabled: boolean;
+  /** A password: bullets, no suggestions, no copy or cut. */
+  obscure: boolean;
+  /** The e-mail keyboard with "next"; otherwise the text keyboard with "done". */
+  isEmail: boolean;
+  focusNode?: Ref<TextInput>;
+  onChanged: (text: string) => void;
+  /** The keyboard's action key; without it the platform's own handling applies. */
+  onEditingComplete?: () => void;
+}
+
+// Obscured input keeps the value out of every place that could remember or copy it: no
+// autocorrect dictionary, no suggestion strip, no autofill store, and no selection menu.
+// React Native offers no paste-only menu, so hiding the menu also hides paste and select-all;
+// browsers already refuse copy and cut from password inputs and keep paste.
+const obscuredProps = {
+  secureTextEntry: true,
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete: 'off',
+  importantForAutofill: 'no',
+  textContentType: 'none',
+  contextMenuHidden: true,
+  autoCapitalize: 'none',
+} as const;
+
+const emailProps = {
+  keyboardType: 'email-address',
+  inputMode: 'email',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const;
+
+/** A single-line outlined text field; it keeps what was typed and reports each change. */
+export function InputField({
+  identityKey,
+  hint,
+  disabled,
+  obscure,
+  isEmail,
+  focusNode,
+  onChanged,
+  onEditingComplete,
+}: InputFieldProps) {
+  const handleInputChange = (text: string) => onChanged(text);
+  return (
+    <TextInput
+      ref={focusNode}
+      testID={identityKey}
+      nativeID={identityKey}
+      // One element for screen readers: the field named by its hint.
+      accessibilityLabel={hint}
+      accessibilityState={{ disabled }}
+      placeholder={hint}
+      placeholderTextColor={HINT}
+      editable={!disabled}
+      onChangeText={handleInputChange}
+      returnKeyType={isEmail ? 'next' : 'done'}
+      onSubmitEditing={onEditingComplete}
+      // "next" hands the focus on without dropping the keyboard in between; "done" closes it.
+      submitBehavior={onEditingComplete && isEmail ? 'submit' : 'blurAndSubmit'}
+      {...(isEmail ? emailProps : null)}
+      {...(obscure ? obscuredProps : null)}
+      style={[styles.field, disabled && styles.disabled]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    marginTop: 10,
+    padding: 7,
+    borderWidth: 1,
+    borderRadius: 5,
+    borderColor: OUTLINE,
+    color: colors.black,
+    fontSize: 16,
+    textAlign: 'center',
+  },
+  disabled: { borderColor: colors.lightGrey },
+});
