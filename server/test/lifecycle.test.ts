@@ -1,0 +1,179 @@
+// The server as a process: start-up checks, a crash in the middle of work, the restart after it.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+
+import { freePort } from '../../scripts/auth_emulator.mjs';
+import { largePagePhoto } from './support/fixture_images.js';
+import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
+import { sdkClient } from './support/sdk_client.js';
+
+interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  output: () => string;
+  kill(): Promise<void>;
+}
+
+async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, DORVI_PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c) => (output += c));
+  child.stderr!.on('data', (c) => (output += c));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const base = `http://127.0.0.1:${port}`;
+  await eventually(async () => {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    return fetch(`${base}/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+  });
+  return {
+    base,
+    child,
+    output: () => output,
+    async kill() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+function api(base: string, user: TestUser, path: string, init: RequestInit = {}) {
+  return fetch(base + path, {
+    ...init,
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json', ...init.headers },
+  });
+}
+
+describe('start-up', () => {
+  test('production mode refuses to start while the Auth emulator is configured', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, NODE_ENV: 'production', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', DORVI_PORT: '0', DORVI_DATA_DIR: tempDataDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c) => (stderr += c));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(stderr, /FIREBASE_AUTH_EMULATOR_HOST/);
+  });
+
+  test('CORS preflights are answered for the app origin only', async () => {
+    const srv = await startServer();
+    const preflight = (origin: string, path: string, headers: string) =>
+      fetch(srv.base + path, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': headers },
+      });
+    const upload = await preflight(
+      'http://localhost:8081',
+      '/v0/b/demo-dorvi.appspot.com/o?name=x',
+      'authorization,content-type,x-goog-upload-protocol,x-goog-upload-command,x-goog-upload-header-content-length,x-goog-upload-header-content-type,x-goog-upload-offset,x-firebase-storage-version',
+    );
+    assert.equal(upload.status, 204);
+    assert.equal(upload.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const allowed = upload.headers.get('access-control-allow-headers')!.toLowerCase();
+    for (const h of ['authorization', 'x-goog-upload-command', 'x-goog-upload-offset', 'content-type']) assert.ok(allowed.includes(h), h);
+    const apiPreflight = await preflight('http://localhost:8081', '/api/documents', 'authorization,content-type');
+    assert.equal(apiPreflight.status, 204);
+
+    const answer = await fetch(`${srv.base}/version`, { headers: { Origin: 'http://localhost:8081' } });
+    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.ok(answer.headers.get('access-control-expose-headers')?.includes('X-Goog-Upload-Status'));
+
+    const foreign = await fetch(`${srv.base}/version`, { headers: { Origin: 'http://evil.example' } });
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('restart', () => {
+  test('a crash during processing and rendering loses nothing, and the restart finishes the work', async () => {
+    const em = await emulator();
+    const user = await newUser();
+    const dataDir = tempDataDir();
+    const env = {
+      DORVI_DATA_DIR: dataDir,
+      DORVI_FIREBASE_PROJECT: em.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: em.hostPort,
+    };
+    const photo = (await largePagePhoto()).jpeg;
+
+    // First run: one document finished, a second one killed right after its upload completed.
+    let server = await spawnServer(env);
+    const register = async (name: string) =>
+      (await (await api(server.base, user, `/api/documents?filename=${name}`, { method: 'POST', body: '{}' })).json()) as any;
+    let client = await sdkClient(user, server.base);
+    const done = await register('done.jpg');
+    assert.equal((await client.upload(`documents/local/${done.document_id}.jpg`, photo)).error, null);
+    await eventually(async () => {
+      const d = (await (await api(server.base, user, '/api/documents')).json()) as any;
+      return d._embedded.document[0].status === 30;
+    }, 60000);
+    const busy = await register('busy.jpg');
+    assert.equal((await client.upload(`documents/local/${busy.document_id}.jpg`, photo)).error, null);
+    // A toggle of the finished one is under way too when the process dies.
+    void api(server.base, user, `/api/documents/${done.document_id}/actions/togglePhotocopy`, { method: 'POST', body: '{}' }).catch(
+      () => undefined,
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    await server.kill();
+    await client.close();
+
+    // Whatever the kill interrupted, the database points at complete images.
+    const db = new Database(join(dataDir, 'dorvi.sqlite'));
+    const rows = db.prepare('SELECT id, status, revision FROM documents').all() as { id: string; status: number; revision: number }[];
+    for (const row of rows.filter((r) => r.revision > 0)) {
+      for (const name of ['cropped', '50x50', '75x75', '150x150']) {
+        const meta = await sharp(readFileSync(join(dataDir, 'documents', row.id, `r${row.revision}`, `${name}.jpg`))).metadata();
+        assert.equal(meta.format, 'jpeg');
+      }
+    }
+    // The busy one counts as caught mid-processing even if it got further, as do the leftovers
+    // of a write that never finished.
+    db.prepare('UPDATE documents SET status = 20 WHERE id = ?').run(busy.document_id);
+    db.close();
+    const leftover = join(dataDir, 'documents', busy.document_id, '.r7-abandoned.tmp');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, 'cropped.jpg'), photo.subarray(0, 1000));
+    writeFileSync(join(dataDir, 'uploads', 'half.part'), photo.subarray(0, 1000));
+
+    server = await spawnServer(env);
+    const ready = await eventually(async () => {
+      const page = (await (await api(server.base, user, '/api/documents')).json()) as any;
+      const docs = page._embedded.document as any[];
+      return docs.every((d) => d.status === 30) ? docs : null;
+    }, 60000);
+    assert.equal(ready.length, 2);
+    for (const doc of ready) {
+      assert.equal(doc.images.length, 5);
+      for (const image of doc.images) {
+        const res = await api(server.base, user, image.url);
+        assert.equal(res.status, 200, `${doc.filename} ${image.name}`);
+      }
+    }
+    assert.deepEqual(readdirSync(join(dataDir, 'uploads')), []);
+    const busyDir = readdirSync(join(dataDir, 'documents', busy.document_id));
+    assert.ok(!busyDir.some((f) => f.endsWith('.tmp')), busyDir.join(','));
+    assert.equal(busyDir.length, 2, busyDir.join(','));
+
+    // Uploads work after the restart.
+    client = await sdkClient(user, server.base);
+    const later = await register('later.jpg');
+    assert.equal((await client.upload(`documents/local/${later.document_id}.jpg`, photo)).error, null);
+    await client.close();
+    await server.kill();
+  });
+});
