@@ -1,31 +1,18 @@
 import { StackActions } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text, View } from 'react-native';
 
 import { Label } from '../../../models/label';
-import { makeTestServices, type TestServices } from '../../../test_support/fake_services';
-import { renderApp, renderWithProviders } from '../../../test_support/render_with_providers';
+import { makeTestServices } from '../../../test_support/fake_services';
+import { renderApp } from '../../../test_support/render_with_providers';
 import { TestHttpServer } from '../../../test_support/test_http_server';
 import { INCOMPATIBLE_VERSION_TEXT, MAINTENANCE_TEXT } from '../../../utils/check_version';
 import { navigationRef } from '../../navigation';
 import { HomePage } from '../home_page/home_page';
-import { DashboardPage } from './dashboard_page';
-
-// A page below the dashboard, as the login screen is after a sign-in, so back gestures have
-// something to pop; and a login stand-in for the pages the dashboard opens.
-type TestStack = { Start: undefined; Login: undefined; Dashboard: undefined };
-const Stack = createStackNavigator<TestStack>();
-const Start = () => <View testID="start-page" />;
-const LoginStandIn = () => (
-  <View testID="login-page">
-    <Text>Login</Text>
-  </View>
-);
+import { renderDashboard as renderDashboardAt, view } from './dashboard_test_support';
 
 let server: TestHttpServer;
 let baseUrl: string;
+const renderDashboard = (services = makeTestServices()) => renderDashboardAt(baseUrl, services);
 
 beforeAll(async () => {
   server = new TestHttpServer();
@@ -33,29 +20,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => server.answer(200, { version: '1.0.0', maintenance: false }));
-
-async function renderDashboard(services: TestServices = makeTestServices()) {
-  const result = renderWithProviders(
-    <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false, animation: 'none' }}>
-      <Stack.Screen name="Start" component={Start} />
-      <Stack.Screen name="Login" component={LoginStandIn} />
-      <Stack.Screen name="Dashboard" component={DashboardPage} />
-    </Stack.Navigator>,
-    { services, config: { apiBaseUrl: baseUrl } },
-  );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  act(() => navigationRef.dispatch(StackActions.push('Dashboard')));
-  return result;
-}
-
-/** What the user sees: the selected tab and the page in the body. */
-function view(): string {
-  const tab = screen.getByRole('tab', { selected: true }).props.accessibilityLabel as string;
-  const page = screen.queryByTestId('home-page')
-    ? 'Home'
-    : String(screen.getByTestId('document-page-title-title-text').props.children);
-  return `${tab} / ${page}`;
-}
 
 type Step = 'home' | 'documents' | 'favs' | 'back' | `search:${string}` | `label:${string}`;
 
@@ -155,12 +119,13 @@ describe('DashboardPage history', () => {
     }
   });
 
-  it('an empty search does nothing', async () => {
-    await renderDashboard();
+  it('an empty search does nothing and leaves no history', async () => {
+    const { services } = await renderDashboard();
     await screen.findByTestId('home-page');
     await perform('search:');
     expect(view()).toBe('Home / Home');
     await perform('back');
+    expect(services.exitCodes).toEqual([0]);
   });
 
   it('shows a fresh home page after returning from the results', async () => {
