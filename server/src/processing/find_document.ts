@@ -3,7 +3,9 @@
 // threshold, which survive where a textured desk joins its edges to the page's), each outline's
 // hull is reduced to its largest inscribed quadrilateral, and a candidate is kept only when the
 // picture really has a step from darker outside to brighter inside along all four sides. The
-// corners are then refined by fitting straight lines to those edge points.
+// corners are then refined by fitting straight lines to those edge points. Without such a
+// quadrilateral, a picture with structure (text, drawings) is taken as already cropped to the
+// page ('whole'), and a featureless one holds no document ('none').
 import { decodeRaw, openJpeg } from './decode_jpeg.js';
 import { canny, componentOutlines, morph, otsu, quantile, sobel, type Gradients, type Gray } from './edges.js';
 import { convexHull, fitLine, intersect, isConvex, largestInscribedQuad, orderQuad, polygonArea, type Line } from './geometry.js';
@@ -18,9 +20,16 @@ const FEATURE_GRADIENT = 12;
 /** Below this share of structured pixels the picture is blank (a wall, a lens cap). */
 const MIN_FEATURE_SHARE = 0.002;
 /** Brightness step across a side, in grey levels, that counts as the page's edge. */
-const SIDE_STEP = 14;
-/** How far (pixels of the small copy) a side may lie from the edge it stands for. */
-const SIDE_SEARCH = 4;
+const SIDE_STEP = 10;
+/** Paper beside the edge is at least this share of the brightest level nearby. */
+const PAPER_LEVEL = 0.8;
+/** Distance on either side of an edge point at which that step is measured. */
+const STEP_REACH = 3;
+/**
+ * How far a candidate's side may lie from the page edge it stands for, as a share of the small
+ * copy's long side: an outline traced around the page's shadow lies a little outside the page.
+ */
+const SIDE_SEARCH = 0.02;
 
 export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}): Promise<DocumentSearch> {
   const { pipeline, width, height } = await openJpeg(jpeg, options);
@@ -55,7 +64,9 @@ export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
   if (structured < MIN_FEATURE_SHARE * w * h) return 'none';
 
   await _yield();
-  const high = Math.max(24, quantile(g.magnitude, 0.9));
+  // Text makes the strongest edges; a pale page on a pale table may be far weaker, so the
+  // thresholds follow the picture only up to a ceiling.
+  const high = Math.min(30, Math.max(10, quantile(g.magnitude, 0.9) / 2));
   const edges = morph(canny(gray, g, high / 2, high), w, h, true);
   await _yield();
   const threshold = otsu(gray);
@@ -82,7 +93,7 @@ export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
     const area = Math.abs(polygonArea(candidate));
     // The outline must be a quadrilateral, not a blob that merely contains one.
     if (area < minArea || area < 0.88 * hullArea || !isConvex(candidate)) continue;
-    const refined = _confirmAndRefine(candidate, g, w, h);
+    const refined = _confirmAndRefine(candidate, gray, g);
     if (refined && (!best || area > best.area)) best = { quad: refined, area };
   }
   return best ? best.quad : 'whole';
@@ -94,8 +105,12 @@ export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
  * frames fail this (their outside is the white page); the paper on a desk passes. Returns the
  * corners from lines fitted to the edge points, or null when a side is not an edge.
  */
-function _confirmAndRefine(quad: Quad, g: Gradients, w: number, h: number): Quad | null {
+function _confirmAndRefine(quad: Quad, gray: Gray, g: Gradients): Quad | null {
+  const { width: w, height: h } = gray;
+  const at = (x: number, y: number): number =>
+    gray.data[Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x)))]!;
   const lines: Line[] = [];
+  const reach = Math.max(4, SIDE_SEARCH * Math.max(w, h));
   let supportSum = 0;
   for (let s = 0; s < 4; s++) {
     const p = quad[s]!;
@@ -110,17 +125,29 @@ function _confirmAndRefine(quad: Quad, g: Gradients, w: number, h: number): Quad
       const t = 0.06 + (0.88 * k) / (samples - 1);
       const bx = p.x + t * (q.x - p.x);
       const by = p.y + t * (q.y - p.y);
-      let bestStep = SIDE_STEP;
+      // Walking inwards across the side, the page's edge is the first place where the picture
+      // rises to paper: clearly brighter than just outside, and near the brightest level on this
+      // walk. A shadow falls instead, wood grain rises only to wood, text lies further in.
+      let paper = 0;
+      for (let d = -reach; d <= reach; d += 1) paper = Math.max(paper, at(bx + d * nx, by + d * ny));
       let bestAt: Point | null = null;
-      for (let d = -SIDE_SEARCH; d <= SIDE_SEARCH; d += 0.5) {
+      let bestRise = 0;
+      for (let d = -reach; d <= reach; d += 0.5) {
         const x = Math.round(bx + d * nx);
         const y = Math.round(by + d * ny);
         if (x < 1 || y < 1 || x >= w - 1 || y >= h - 1) continue;
         const i = y * w + x;
         const along = g.gx[i]! * nx + g.gy[i]! * ny;
-        if (along > bestStep && along >= 0.7 * g.magnitude[i]!) {
-          bestStep = along;
-          bestAt = { x: bx + d * nx, y: by + d * ny };
+        const rising = along > 2 && along >= 0.7 * g.magnitude[i]!;
+        if (bestAt) {
+          if (rising && along >= bestRise) [bestRise, bestAt] = [along, { x: bx + d * nx, y: by + d * ny }];
+          else break; // past the top of this edge
+        } else if (rising) {
+          const inside = at(x + STEP_REACH * nx, y + STEP_REACH * ny);
+          const outside = at(x - STEP_REACH * nx, y - STEP_REACH * ny);
+          if (inside - outside >= SIDE_STEP && inside >= PAPER_LEVEL * paper) {
+            [bestRise, bestAt] = [along, { x: bx + d * nx, y: by + d * ny }];
+          }
         }
       }
       if (bestAt) hits.push(bestAt);
@@ -137,7 +164,7 @@ function _confirmAndRefine(quad: Quad, g: Gradients, w: number, h: number): Quad
   for (let s = 0; s < 4; s++) {
     const corner = intersect(lines[(s + 3) % 4]!, lines[s]!);
     // A refinement that wanders off means the fit caught something else: keep the hull's corner.
-    if (!corner || Math.hypot(corner.x - quad[s]!.x, corner.y - quad[s]!.y) > 3 * SIDE_SEARCH) return quad;
+    if (!corner || Math.hypot(corner.x - quad[s]!.x, corner.y - quad[s]!.y) > 3 * reach) return quad;
     corners.push(corner);
   }
   const refined = corners as Quad;

@@ -27,6 +27,7 @@ describe('findDocument', () => {
     ['a page turned by 30° on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 })],
     ['a page shot at a steep angle', () => pageOnBackground({ corners: PAGE_LAYOUTS.strongPerspective, seed: 5 })],
     ['an upright page on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.upright, background: 'cloth' })],
+    ['a page on a pale grey table', () => pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew, background: 'pale', seed: 3 })],
     ['a page nearly filling the frame', () => pageOnBackground({ corners: PAGE_LAYOUTS.nearlyFillingFrame, seed: 8 })],
     ['a page taking a twelfth of the frame', () => pageOnBackground({ corners: PAGE_LAYOUTS.smallInFrame, background: 'cloth' })],
     ['a portrait photo stored with EXIF orientation 6', exifRotatedPhoto],

@@ -17,8 +17,8 @@ export interface PageOnBackgroundOptions {
    */
   corners?: Quad;
   seed?: number;
-  /** Background: a wooden desk (default) or a plain coloured cloth. */
-  background?: 'wood' | 'cloth';
+  /** Background: a wooden desk (default), a plain coloured cloth or a pale grey table top. */
+  background?: 'wood' | 'cloth' | 'pale';
 }
 
 export interface PageOnBackground {
@@ -76,7 +76,12 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
   const rel = opts.corners ?? PAGE_LAYOUTS.mildSkew;
   const corners = rel.map((p) => ({ x: p.x * width, y: p.y * height })) as Quad;
   const random = _random(opts.seed ?? 1);
-  const background = opts.background === 'cloth' ? _clothSvg(width, height, random) : _woodSvg(width, height, random);
+  const background =
+    opts.background === 'cloth'
+      ? _clothSvg(width, height, random)
+      : opts.background === 'pale'
+        ? `<rect width="${width}" height="${height}" fill="#c9c6bf"/>`
+        : _woodSvg(width, height, random);
   const toPicture = _homography(_unitSquare(), corners);
   const page = _pageContentSvg(random, (p) => _apply(toPicture, p));
   const outline = _points(corners);
