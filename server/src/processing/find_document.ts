@@ -83,10 +83,10 @@ export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
   ];
   let best: { quad: Quad; area: number } | null = null;
   for (const outline of outlines) {
-    await _yield();
     const hull = convexHull(outline);
     const hullArea = Math.abs(polygonArea(hull));
     if (hullArea < minArea) continue;
+    await _yield();
     const corners = largestInscribedQuad(hull);
     if (!corners) continue;
     const candidate = orderQuad(corners);
