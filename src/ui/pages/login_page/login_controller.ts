@@ -248,7 +248,7 @@ export class LoginController {
   /** The common tail of the sign-ins; an analytics failure fails the sign-in. */
   private async _leaveForDashboard(user: AuthUser): Promise<void> {
     await this._animateLogo();
-    // The app has closed under the shrink: nothing more may go out.
+    // The app has closed meanwhile: nothing more may go out.
     if (this._disposed) return;
     await this._services.analytics.setUserId(user.uid);
     await this._services.analytics.logEvent('login');

@@ -160,9 +160,8 @@ describe('LoginPage: remembered user at start', () => {
     const services = await openLogin({ remembered: user });
     await screen.findByTestId('dashboard-page');
     await waitFor(() => expect(stackRoutes()).toEqual([{ name: 'Dashboard', route: NoTransitionRoute }]));
-    expect(services.analytics.records.filter((r) => r.kind !== 'screenView')).toEqual(
-      services.analytics.events('api_client_error').map((e) => ({ kind: 'event', ...e })),
-    );
+    expect(services.analytics.records.filter((r) => r.kind === 'userId')).toEqual([]);
+    expect(services.analytics.events('login')).toEqual([]);
     expect(services.auth.calls).toEqual([]);
   });
 

@@ -6,16 +6,18 @@ import { settle } from '../../../test_support/manual_clock';
 import { renderApp } from '../../../test_support/render_with_providers';
 
 // Its own file: closing the app cannot be undone within a module registry.
-it('a sign-in whose screen closes during the logo shrink sends nothing more and opens nothing', async () => {
+it('a sign-in whose app closes before the logo shrink ends sends nothing more and opens nothing', async () => {
   const services = makeTestServices();
   services.auth.user = null;
-  services.auth.next.signInAnonymously = async () => ({ user: testUser({ isAnonymous: true }) });
+  // The app closes as the answer comes in, so the screen goes while the logo shrinks.
+  services.auth.next.signInAnonymously = async () => {
+    closedApp.close();
+    return { user: testUser({ isAnonymous: true }) };
+  };
   renderApp({ services });
   await screen.findByTestId('login-page');
 
   fireEvent.press(screen.getByTestId('login-anonymous'));
-  await act(() => settle(50));
-  act(() => closedApp.close());
   await act(() => settle(400));
 
   expect(screen.getByTestId('closed-app')).toBeTruthy();
