@@ -93,28 +93,30 @@ describe('renderDocument', () => {
     }
   });
 
-  it('photocopies to black ink on white paper, keeping the text', async () => {
-    const photo = await pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew });
-    const search = await findDocument(photo.jpeg);
-    assert.ok(search.kind === 'found');
-    const { cropped, thumbnails } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: true });
-    const page = await gray(cropped);
-    let extreme = 0;
-    let ink = 0;
-    for (const v of page.data) {
-      if (v < 40 || v > 215) extreme++;
-      if (v < 128) ink++;
-    }
-    assert.ok(extreme / page.data.length > 0.97, `only ${(100 * extreme / page.data.length).toFixed(1)}% black or white`);
-    const inkShare = ink / page.data.length;
-    assert.ok(inkShare > 0.08 && inkShare < 0.45, `ink covers ${(inkShare * 100).toFixed(1)}%`);
-    // The page is lit unevenly (darker towards the bottom right); the paper there is white too.
-    assert.ok(meanAt(page, 0.92, 0.92, 0.98, 0.98) > 240, 'shaded corner');
-    assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 30, 'title bar');
-    assert.ok(meanAt(page, 0.02, 0.4, 0.08, 0.6) > 240, 'left margin');
-    const thumb = await gray(thumbnails['150x150']);
-    assert.ok(meanAt(thumb, 0, 0, 1, 1) > 120, 'thumbnail shows the photocopied page');
-  });
+  for (const lighting of ['soft', 'shadowed'] as const) {
+    it(`photocopies a ${lighting} page to black ink on white paper, keeping the text`, async () => {
+      const photo = await pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew, lighting });
+      const search = await findDocument(photo.jpeg);
+      assert.ok(search.kind === 'found');
+      const { cropped, thumbnails } = await renderDocument(photo.jpeg, { crop: search.quad, photocopy: true });
+      const page = await gray(cropped);
+      let extreme = 0;
+      for (const v of page.data) if (v < 40 || v > 215) extreme++;
+      assert.ok(extreme / page.data.length > 0.97, `only ${((100 * extreme) / page.data.length).toFixed(1)}% black or white`);
+      // Paper is white and text lines black both in the light and in the shade at the bottom.
+      for (const [top, bottom] of [
+        [0.16, 0.4],
+        [0.6, 0.88],
+      ] as const) {
+        assert.ok(meanAt(page, 0.02, top, 0.08, bottom) > 240, `margin ${top}-${bottom}`);
+        const ink = 1 - meanAt(page, 0.1, top, 0.5, bottom) / 255;
+        assert.ok(ink > 0.2 && ink < 0.7, `text ${top}-${bottom} covers ${(ink * 100).toFixed(0)}%`);
+      }
+      assert.ok(meanAt(page, 0.15, 0.09, 0.55, 0.105) < 30, 'title bar');
+      const thumb = await gray(thumbnails['150x150']);
+      assert.ok(meanAt(thumb, 0, 0, 1, 1) > 120, 'thumbnail shows the photocopied page');
+    });
+  }
 
   it('refuses a crop that is not a page inside the picture', async () => {
     const { jpeg, width, height } = await pageOnBackground();

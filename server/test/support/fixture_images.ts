@@ -19,6 +19,11 @@ export interface PageOnBackgroundOptions {
   seed?: number;
   /** Background: a wooden desk (default), a plain coloured cloth or a pale grey table top. */
   background?: 'wood' | 'cloth' | 'pale';
+  /**
+   * Light: a lamp's soft fall-off from top-left to bottom-right (default), or a heavy shadow
+   * (of the phone, a hand) darkening the lower half to about half brightness.
+   */
+  lighting?: 'soft' | 'shadowed';
 }
 
 export interface PageOnBackground {
@@ -97,12 +102,16 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
         <stop offset="0" stop-color="#fff" stop-opacity="0.10"/>
         <stop offset="1" stop-color="#000" stop-opacity="0.22"/>
       </linearGradient>
+      <linearGradient id="shadow" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0.4" stop-color="#000" stop-opacity="0"/>
+        <stop offset="0.75" stop-color="#000" stop-opacity="0.45"/>
+      </linearGradient>
     </defs>
     ${background}
     ${shadows}
     <polygon points="${outline}" fill="#f6f5f0"/>
     ${page}
-    <rect width="${width}" height="${height}" fill="url(#light)"/>
+    <rect width="${width}" height="${height}" fill="url(#${opts.lighting === 'shadowed' ? 'shadow' : 'light'})"/>
   </svg>`;
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
   return { jpeg, width, height, corners };
