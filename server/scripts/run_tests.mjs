@@ -1,6 +1,6 @@
 // Runs the server tests against one Auth emulator started for the whole run (it takes several
 // seconds of CPU to start, too long to pay per test file). Test files that run alone start their own.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,16 @@ const files = readdirSync(testDir, { recursive: true })
   .map((f) => relative(serverDir, join(testDir, f)))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+
+// The PDF checks run poppler's pdfinfo; a fresh Debian machine lacks it, and as root we can add it.
+const found = (cmd) => spawnSync('which', [cmd], { stdio: 'ignore' }).status === 0;
+if (!found('pdfinfo')) {
+  const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit' }).status === 0;
+  if (process.getuid?.() !== 0 || !found('apt-get') || !apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'poppler-utils'])) {
+    console.error('The server tests need pdfinfo: install Debian\'s "poppler-utils".');
+    process.exit(1);
+  }
+}
 
 const projectId = `demo-dorvi-test-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });
