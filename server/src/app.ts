@@ -61,6 +61,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
+    // Fastify turns Node's request time-out off by default; a stalled client must not hold a
+    // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
+    requestTimeout: 600_000,
   });
   const pipeline = new Pipeline(store, files, options.processor ?? defaultProcessor, app.log, config.uploadTimeoutS * 1000);
 

@@ -1,6 +1,5 @@
 // The app's REST API under /api/. Every route answers only the signed-in user's own records:
 // another user's ids get the same 404 as ids that do not exist.
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -266,8 +265,4 @@ async function readImage(path: string): Promise<Buffer | null> {
   } catch {
     return null;
   }
-}
-
-export function md5Base64(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('base64');
 }
