@@ -91,8 +91,9 @@ export async function detectQuad(gray: Gray): Promise<Quad | 'none' | 'whole'> {
     if (!corners) continue;
     const candidate = orderQuad(corners);
     const area = Math.abs(polygonArea(candidate));
-    // The outline must be a quadrilateral, not a blob that merely contains one.
-    if (area < minArea || area < 0.88 * hullArea || !isConvex(candidate)) continue;
+    // The outline must be a quadrilateral, not a blob that merely contains one (a disc's best
+    // quad covers 64% of it, a hexagon's 67%), though a thumb on the page may bulge it a little.
+    if (area < minArea || area < 0.8 * hullArea || !isConvex(candidate)) continue;
     const refined = _confirmAndRefine(candidate, gray, g);
     if (refined && (!best || area > best.area)) best = { quad: refined, area };
   }

@@ -28,6 +28,8 @@ describe('findDocument', () => {
     ['a page shot at a steep angle', () => pageOnBackground({ corners: PAGE_LAYOUTS.strongPerspective, seed: 5 })],
     ['an upright page on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.upright, background: 'cloth' })],
     ['a page on a pale grey table', () => pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew, background: 'pale', seed: 3 })],
+    ['a page held down by a thumb over its edge', () => pageOnBackground({ corners: PAGE_LAYOUTS.turned, thumb: true, seed: 9 })],
+    ['a page half in shadow', () => pageOnBackground({ corners: PAGE_LAYOUTS.strongPerspective, background: 'pale', lighting: 'shadowed' })],
     ['a page nearly filling the frame', () => pageOnBackground({ corners: PAGE_LAYOUTS.nearlyFillingFrame, seed: 8 })],
     ['a page taking a twelfth of the frame', () => pageOnBackground({ corners: PAGE_LAYOUTS.smallInFrame, background: 'cloth' })],
     ['a portrait photo stored with EXIF orientation 6', exifRotatedPhoto],

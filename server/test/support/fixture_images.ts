@@ -24,6 +24,8 @@ export interface PageOnBackgroundOptions {
    * (of the phone, a hand) darkening the lower half to about half brightness.
    */
   lighting?: 'soft' | 'shadowed';
+  /** A thumb holding the page down, covering part of its left edge. */
+  thumb?: boolean;
 }
 
 export interface PageOnBackground {
@@ -111,6 +113,7 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
     ${shadows}
     <polygon points="${outline}" fill="#f6f5f0"/>
     ${page}
+    ${opts.thumb ? _thumbSvg(corners) : ''}
     <rect width="${width}" height="${height}" fill="url(#${opts.lighting === 'shadowed' ? 'shadow' : 'light'})"/>
   </svg>`;
   const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
@@ -260,6 +263,19 @@ function _woodSvg(width: number, height: number, random: Random): string {
     );
   }
   return planks.join('\n');
+}
+
+/** A thumb over the middle of the page's left edge, pointing into the page. */
+function _thumbSvg(corners: Quad): string {
+  const [tl, , , bl] = corners;
+  const cx = (tl.x + bl.x) / 2;
+  const cy = (tl.y + bl.y) / 2;
+  const angle = (Math.atan2(bl.y - tl.y, bl.x - tl.x) * 180) / Math.PI - 90;
+  const length = Math.hypot(bl.x - tl.x, bl.y - tl.y) * 0.15;
+  return `<g transform="translate(${cx.toFixed(1)} ${cy.toFixed(1)}) rotate(${angle.toFixed(1)})">
+    <ellipse cx="${(-length * 0.35).toFixed(1)}" cy="0" rx="${length.toFixed(1)}" ry="${(length * 0.42).toFixed(1)}" fill="#c98f72"/>
+    <ellipse cx="${(length * 0.45).toFixed(1)}" cy="0" rx="${(length * 0.2).toFixed(1)}" ry="${(length * 0.3).toFixed(1)}" fill="#e0b4a0"/>
+  </g>`;
 }
 
 function _clothSvg(width: number, height: number, random: Random): string {
