@@ -110,7 +110,9 @@ describe('signing in', () => {
     await page.getByText('MM', { exact: true }).waitFor();
     await keepScreenshot(page, 'dashboard-drawer');
     await page.getByText('LOG OUT').click();
-    await page.getByTestId('login-email').waitFor();
+    // The new login screen opens over the dashboard, which keeps the first one beneath it.
+    await page.locator('[data-testid="login-email"]:visible').waitFor();
+    assert.equal(await page.locator('[data-testid="login-email"]:visible').inputValue(), '');
     await page.reload();
     await page.getByTestId('login-page').waitFor();
     assert.equal(await page.getByTestId('dashboard-page').count(), 0);

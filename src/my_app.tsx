@@ -10,10 +10,11 @@ import { closedApp } from './platform/app_exit/closed_app';
 import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
+import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
-import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { LoginPage } from './ui/pages/login_page/login_page';
+import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
@@ -21,6 +22,7 @@ export const APP_TITLE = 'Dorvi';
 export const APP_LOCALE = 'en-US';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
   let route = state?.routes[state.index];
@@ -47,7 +49,10 @@ export function MyApp() {
     [analytics],
   );
 
+  const fontsReady = useDorviFonts();
+
   if (closed) return <ClosedAppScreen />;
+  if (!fontsReady) return null;
 
   return (
     <ApiClientProvider>
