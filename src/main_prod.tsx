@@ -17,5 +17,7 @@ export function main(): void {
       storageBucket: 'dorvi-prod.appspot.com',
       appId: 'dorvi-prod-web-app',
     },
+    // The OAuth client the native Google Sign-In module asks ID tokens for.
+    googleWebClientId: 'dorvi-prod-web-client.apps.googleusercontent.com',
   });
 }
