@@ -293,6 +293,30 @@ describe('toggles', () => {
     assert.equal((await srv.api(urlOf(on.document, 'cropped'))).status, 404);
   });
 
+  test('overlapping toggles and a delete during processing do not step on each other', async () => {
+    const doc = await register('busy.jpg');
+    assert.equal((await client.upload(objectPath(doc.document_id), photo)).error, null);
+    assert.equal((await settled(doc.document_id)).status, 30);
+    const toggle = () =>
+      srv.api(`/api/documents/${doc.document_id}/actions/togglePhotocopy`, { method: 'POST', json: {} }).then(async (r) => {
+        assert.equal(r.status, 200);
+        return ((await r.json()) as any).is_photocopy as boolean;
+      });
+    const answers = await Promise.all([toggle(), toggle()]);
+    assert.deepEqual([...answers].sort(), [false, true]);
+    const after = await documentOf(doc.document_id);
+    assert.equal(after.is_photocopy, false);
+    for (const image of after.images) assert.equal((await srv.api(image.url)).status, 200, image.name);
+
+    // Deleted while its upload is being processed: nothing comes back afterwards.
+    const doomed = await register('doomed.jpg');
+    assert.equal((await client.upload(objectPath(doomed.document_id), photo)).error, null);
+    assert.equal((await srv.api(`/api/documents/${doomed.document_id}`, { method: 'DELETE' })).status, 204);
+    await srv.server.pipeline.idle();
+    assert.equal(await documentOf(doomed.document_id), undefined);
+    assert.ok(!readdirSync(join(srv.dataDir, 'documents')).includes(doomed.document_id));
+  });
+
   test('switching autocrop on where no document can be found fails and changes nothing', async () => {
     const doc = await register('blank.jpg');
     assert.equal((await client.upload(objectPath(doc.document_id), await uniformImage())).error, null);
