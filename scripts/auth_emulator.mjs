@@ -27,6 +27,14 @@ export function freePort() {
   });
 }
 
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
 /**
  * Starts the emulator and resolves once it answers.
  * @param {{ port?: number, projectId?: string, log?: (line: string) => void, timeoutMs?: number }} [options]
@@ -39,6 +47,8 @@ export async function startAuthEmulator(options = {}) {
     throw new Error(`auth emulator: project id must start with "demo-", got ${projectId}`);
   }
   const port = options.port ?? (await freePort());
+  // Otherwise an emulator left running elsewhere would answer the readiness check for ours.
+  if (!(await portIsFree(port))) throw new Error(`auth emulator: port ${port} on ${HOST} is already in use`);
   const hubPort = await freePort();
   const loggingPort = await freePort();
   const workDir = mkdtempSync(join(tmpdir(), 'dorvi-auth-emulator-'));
