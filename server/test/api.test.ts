@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
+import { emulator, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
 
 function b64url(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -41,6 +41,14 @@ describe('authorisation', () => {
 
   test('a missing, malformed, expired or forged token gets 401 on every API path', async () => {
     const now = Math.floor(Date.now() / 1000);
+    const deleted = await newUser();
+    const em = await emulator();
+    const removal = await fetch(`http://${em.hostPort}/identitytoolkit.googleapis.com/v1/accounts:delete?key=fake-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: deleted.token }),
+    });
+    assert.equal(removal.status, 200);
     const cases: [string, Record<string, string>][] = [
       ['no header', {}],
       ['another scheme', { Authorization: `Basic ${alice.token}` }],
@@ -48,6 +56,7 @@ describe('authorisation', () => {
       ['expired', { Authorization: `Bearer ${reshapeToken(alice.token, (c) => ((c.iat = now - 7200), (c.exp = now - 3600)))}` }],
       ['wrong audience', { Authorization: `Bearer ${reshapeToken(alice.token, (c) => (c.aud = 'demo-someone-else'))}` }],
       ['wrong issuer', { Authorization: `Bearer ${reshapeToken(alice.token, (c) => (c.iss = 'https://evil.example/x'))}` }],
+      ['a deleted account', { Authorization: `Bearer ${deleted.token}` }],
       [
         'made up user',
         { Authorization: `Bearer ${reshapeToken(alice.token, (c) => ((c.sub = 'nobody'), (c.user_id = 'nobody')))}` },
@@ -63,6 +72,13 @@ describe('authorisation', () => {
         assert.equal(res.status, 401, `${name}: ${method} ${path}`);
       }
     }
+  });
+
+  test('demo (anonymous) users are signed-in users too', async () => {
+    const demo = await newAnonymousUser();
+    const res = await srv.api('/api/labels/', { token: demo.token });
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), []);
   });
 
   test('one log line per request, without the token', async () => {

@@ -49,6 +49,18 @@ export async function newUser(): Promise<TestUser> {
   return { uid: u.uid, email, password: u.password, token: u.idToken };
 }
 
+/** A demo user, as "Try without an account" signs in. */
+export async function newAnonymousUser(): Promise<{ uid: string; token: string }> {
+  const em = await emulator();
+  const res = await fetch(`http://${em.hostPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
+}
+
 export function tempDataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'dorvi-server-test-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
