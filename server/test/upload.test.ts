@@ -117,6 +117,14 @@ describe('upload through the Firebase Storage SDK', () => {
     const info = await run('pdfinfo', [pdfFile]);
     assert.match(info.stdout, /Pages:\s+1/);
 
+    // The SDK's metadata read (its fallback when it misses the last answer) sees the object, for
+    // its owner only.
+    assert.deepEqual(await client.metadata(objectPath(doc.document_id)), { size: photo.length });
+    const stranger = await newUser();
+    const strangerClient = await sdkClient(stranger, srv.base);
+    assert.equal(await strangerClient.metadata(objectPath(doc.document_id)), 'storage/object-not-found');
+    await strangerClient.close();
+
     // A second upload to the same document is refused: it no longer waits for its image.
     const again = await client.upload(objectPath(doc.document_id), photo);
     assert.equal(again.error, 'storage/unauthorized');

@@ -4,7 +4,14 @@ import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { connectStorageEmulator, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 
 import { emulator, type TestUser } from './harness.js';
 
@@ -25,6 +32,8 @@ export interface SdkClient {
   app: FirebaseApp;
   storage: FirebaseStorage;
   upload(path: string, bytes: Buffer): Promise<UploadOutcome>;
+  /** The object's metadata (size), or the SDK's error code. */
+  metadata(path: string): Promise<{ size: number } | string>;
   signOut(): Promise<void>;
   close(): Promise<void>;
 }
@@ -62,6 +71,11 @@ export async function sdkClient(user: TestUser, serverBase: string, bucket = 'de
         );
       });
     },
+    metadata: (path) =>
+      getMetadata(ref(storage, path)).then(
+        (m) => ({ size: m.size }),
+        (e: { code?: string }) => e.code ?? String(e),
+      ),
     signOut: () => signOut(auth),
     close: () => deleteApp(app),
   };
