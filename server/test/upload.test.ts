@@ -183,30 +183,60 @@ describe('upload through the Firebase Storage SDK', () => {
     assert.equal(outcome.error, 'storage/unauthenticated');
   });
 
-  test('a resumable upload larger than it announced is refused midway and dropped', async () => {
-    const doc = await register();
-    const start = await fetch(`${srv.base}/v0/b/demo-dorvi.appspot.com/o?name=${encodeURIComponent(objectPath(doc.document_id))}`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${user.token}`,
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': '1000',
-        'Content-Type': 'application/json; charset=utf-8',
-      },
-      body: JSON.stringify({ name: objectPath(doc.document_id) }),
-    });
-    assert.equal(start.status, 200);
-    const url = start.headers.get('x-goog-upload-url')!;
-    const chunk = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: `Firebase ${user.token}`, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
-      body: new Uint8Array(photo.subarray(0, 2000)),
-    });
-    assert.equal(chunk.status, 403);
-    assert.deepEqual(await chunk.json(), { error: { code: 403, message: 'Permission denied.' } });
-    assert.deepEqual(uploadsLeft(), []);
-    assert.equal((await documentOf(doc.document_id)).status, 10);
+  test('resumable uploads are judged chunk by chunk and dropped when refused', async () => {
+    /** Starts an upload declaring `declared` bytes, sends the chunks; the status of each answer. */
+    const rawUpload = async (declared: number, chunks: Buffer[]) => {
+      const doc = await register();
+      const auth = { Authorization: `Firebase ${user.token}` };
+      const start = await fetch(`${srv.base}/v0/b/demo-dorvi.appspot.com/o?name=${encodeURIComponent(objectPath(doc.document_id))}`, {
+        method: 'POST',
+        headers: {
+          ...auth,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(declared),
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ name: objectPath(doc.document_id) }),
+      });
+      assert.equal(start.status, 200);
+      const url = start.headers.get('x-goog-upload-url')!;
+      const statuses: number[] = [];
+      let offset = 0;
+      for (const [i, chunk] of chunks.entries()) {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: {
+            ...auth,
+            'X-Goog-Upload-Command': i === chunks.length - 1 ? 'upload, finalize' : 'upload',
+            'X-Goog-Upload-Offset': String(offset),
+          },
+          body: new Uint8Array(chunk),
+        });
+        statuses.push(res.status);
+        if (res.status === 403) {
+          assert.deepEqual(await res.json(), { error: { code: 403, message: 'Permission denied.' } });
+          break;
+        }
+        await res.arrayBuffer();
+        offset += chunk.length;
+      }
+      return { statuses, status: (await documentOf(doc.document_id)).status as number };
+    };
+    const png = await notAnImage('png');
+    const cases: [string, number, Buffer[], number[], number][] = [
+      ['more bytes than announced', 1000, [photo.subarray(0, 2000)], [403], 10],
+      ['a PNG whose signature spans two chunks', png.length, [png.subarray(0, 2), png.subarray(2)], [200, 403], 10],
+      ['fewer bytes than announced', photo.length, [photo.subarray(0, 5000)], [403], 10],
+      ['a JPEG in two chunks', photo.length, [photo.subarray(0, 262144), photo.subarray(262144)], [200, 200], 20],
+    ];
+    for (const [name, declared, chunks, statuses, status] of cases) {
+      const outcome = await rawUpload(declared, chunks);
+      assert.deepEqual(outcome.statuses, statuses, name);
+      if (status === 10) assert.equal(outcome.status, 10, name);
+      else assert.notEqual(outcome.status, 10, name);
+      assert.deepEqual(uploadsLeft(), [], name);
+    }
   });
 });
 

@@ -40,6 +40,8 @@ interface Session {
   tempPath: string;
   declaredSize: number | null;
   received: number;
+  /** The first bytes, enough to judge the file's signature. */
+  head: Buffer;
   md5: ReturnType<typeof createHash>;
   final: { size: number; md5: string; at: string } | null;
   touched: number;
@@ -179,6 +181,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         tempPath: files.uploadTempPath(),
         declaredSize,
         received: 0,
+        head: Buffer.alloc(0),
         md5: createHash('md5'),
         final: null,
         touched: Date.now(),
@@ -237,11 +240,11 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
       if (offset !== session.received) throw new Refusal(400, 'Invalid upload offset.');
       const chunk = command.includes('upload') ? (request.body ?? Buffer.alloc(0)) : Buffer.alloc(0);
       const total = session.received + chunk.length;
-      const head = session.received === 0 ? chunk : null;
+      const head = session.head.length < 3 ? Buffer.concat([session.head, chunk.subarray(0, 3)]).subarray(0, 3) : session.head;
       if (
         total > MAX_UPLOAD_BYTES ||
         (session.declaredSize !== null && total > session.declaredSize) ||
-        (head && head.length >= 3 && !isJpeg(head))
+        (head.length >= 3 && !isJpeg(head))
       ) {
         await dropSession(session);
         throw denied();
@@ -250,13 +253,14 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         await appendFile(session.tempPath, chunk);
         session.md5.update(chunk);
         session.received = total;
+        session.head = head;
       }
       if (!command.includes('finalize')) {
         return reply.header('X-Goog-Upload-Status', 'active').send();
       }
       sessions.delete(session.id);
       const tooShort = session.declaredSize !== null && session.received !== session.declaredSize;
-      if (tooShort || session.received < 3) {
+      if (tooShort || !isJpeg(session.head)) {
         await rm(session.tempPath, { force: true });
         throw denied();
       }
