@@ -281,7 +281,12 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
   // The SDK reads the object's metadata when it missed the answer to its last chunk.
   app.get('/v0/b/:bucket/o/*', async (request: FastifyRequest<{ Params: { bucket: string; '*': string } }>) => {
     const uid = await signedIn(request);
-    const name = decodeURIComponent(request.params['*']);
+    let name: string;
+    try {
+      name = decodeURIComponent(request.params['*']);
+    } catch {
+      throw new Refusal(404, 'Not Found.');
+    }
     if (request.params.bucket !== config.storageBucket || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) {
       throw new Refusal(404, 'Not Found.');
     }
