@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
-import { DuplicateCaptionError, UnknownLabelError, type DocumentRow, type Store } from '../store/store.js';
+import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson } from './json.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
@@ -207,39 +207,38 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.get<{ Params: IdParams & { revision: string; name: string } }>(
     '/documents/:id/images/:revision/:name',
     async (request, reply) => {
-      const doc = store.getDocument(request.uid, request.params.id);
       const name = request.params.name as ImageName;
-      if (!doc || !(name === 'original' || (RENDERING_NAMES as readonly string[]).includes(name))) {
-        return notFound(reply);
-      }
-      const wantsPdf = acceptsPdf(request);
+      if (!(name === 'original' || (RENDERING_NAMES as readonly string[]).includes(name))) return notFound(reply);
       reply.header('Cache-Control', 'private, no-cache');
       reply.header('Vary', 'Accept');
-      if (wantsPdf) return sendPdf(doc, request, reply);
-      if (name === 'original' ? !doc.originalAt : doc.revision === 0) return notFound(reply);
-      const etag = name === 'original' ? `"o-${doc.originalMd5 ?? doc.originalSize}"` : `"r${doc.revision}-${name}"`;
-      if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
-      const bytes = await readImage(files.imagePath(doc.id, name, doc.revision));
-      if (!bytes) return notFound(reply);
-      return reply.header('ETag', etag).type('image/jpeg').send(bytes);
+      const wantsPdf = acceptsPdf(request);
+      // The PDF is of the main rendering, whichever of the document's image urls asked for it.
+      const fileName = wantsPdf ? 'cropped' : name;
+      // A toggle may replace the revision between reading the row and reading the file: read again.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const doc = store.getDocument(request.uid, request.params.id);
+        if (!doc) return notFound(reply);
+        if (fileName === 'original' ? !doc.originalAt : doc.revision === 0) return notFound(reply);
+        const etag = wantsPdf
+          ? `"r${doc.revision}-pdf"`
+          : fileName === 'original'
+            ? `"o-${doc.originalMd5 ?? doc.originalSize}"`
+            : `"r${doc.revision}-${fileName}"`;
+        if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
+        const bytes = await readImage(files.imagePath(doc.id, fileName, doc.revision));
+        if (!bytes) continue;
+        if (!wantsPdf) return reply.header('ETag', etag).type('image/jpeg').send(bytes);
+        const pdf = await pipeline.renderPdf(bytes);
+        const base = doc.filename.replace(/\.[^.]*$/, '') || 'document';
+        return reply
+          .header('ETag', etag)
+          .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(base)}.pdf`)
+          .type('application/pdf')
+          .send(pdf);
+      }
+      return notFound(reply);
     },
   );
-
-  async function sendPdf(doc: DocumentRow, request: FastifyRequest, reply: FastifyReply) {
-    // The PDF is of the main rendering, whichever of the document's image urls asked for it.
-    if (doc.revision === 0) return notFound(reply);
-    const etag = `"r${doc.revision}-pdf"`;
-    if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
-    const jpeg = await readImage(files.imagePath(doc.id, 'cropped', doc.revision));
-    if (!jpeg) return notFound(reply);
-    const pdf = await pipeline.renderPdf(jpeg);
-    const base = doc.filename.replace(/\.[^.]*$/, '') || 'document';
-    return reply
-      .header('ETag', etag)
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(base)}.pdf`)
-      .type('application/pdf')
-      .send(pdf);
-  }
 }
 
 function acceptsPdf(request: FastifyRequest): boolean {
