@@ -122,6 +122,8 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
       throw denied();
     }
     const documentId = name.slice(pathPrefix.length, -'.jpg'.length);
+    // The sweep runs now and then; a registration past its time must not start an upload.
+    pipeline.expireRegistrations();
     const doc = store.getDocument(uid, documentId);
     if (!doc || doc.status !== STATUS.registered) throw denied();
     return documentId;
