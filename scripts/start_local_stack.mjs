@@ -7,12 +7,12 @@
 // DORVI_SEED_EMAIL and DORVI_SEED_PASSWORD fix the seeded user (a fresh password otherwise).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createVerifiedUser, startAuthEmulator } from './auth_emulator.mjs';
+import { serveStatic } from './static_server.mjs';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const DIST = join(ROOT, 'dist');
@@ -89,54 +89,6 @@ async function waitFor(url, what, timeoutMs = 60000) {
   throw new Error(`${what} did not answer at ${url}`);
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** The web build from dist/, with index.html for app routes (single-page app). */
-function serveApp() {
-  const server = createServer((req, res) => {
-    let pathname;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = resolve(DIST, '.' + normalize(pathname));
-    if (file !== DIST && !file.startsWith(DIST + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      const asIndex = join(file, 'index.html');
-      file = existsSync(asIndex) ? asIndex : extname(pathname) ? '' : join(DIST, 'index.html');
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(appPort, HOST, () => resolve(server));
-  });
-}
-
 try {
   log('building the web app and starting the Auth emulator…');
   // The ports are compiled into the bundle, and Metro's transform cache (under the temporary
@@ -183,7 +135,7 @@ try {
 
   const exportCode = await exportRun.exited;
   if (exportCode !== 0) throw new Error(`the web export failed (exit code ${exportCode})`);
-  staticServer = await serveApp();
+  staticServer = await serveStatic(DIST, appPort, HOST);
 
   console.log(`
   Dorvi is running. Open ${appOrigins[0]}

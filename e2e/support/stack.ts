@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createVerifiedUser, startAuthEmulator, type AuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { serveStatic } from './static_server';
+import { serveStatic } from '../../scripts/static_server.mjs';
 
 /** Ports and build folder chosen by scripts/run_e2e.mjs; the web build has the ports baked in. */
 export function e2eSettings() {
@@ -52,7 +52,11 @@ export async function startStack(serverEnv: Record<string, string> = {}): Promis
   const settings = e2eSettings();
   const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-e2e-data-'));
   const emulator = await startAuthEmulator({ port: settings.authPort });
-  const web = await serveStatic(settings.webDir, settings.webPort);
+  const webServer = await serveStatic(settings.webDir, settings.webPort);
+  const web = {
+    url: `http://localhost:${settings.webPort}`,
+    close: () => new Promise<void>((r) => webServer.close(() => r())),
+  };
   const apiUrl = `http://127.0.0.1:${settings.apiPort}`;
   let server: ChildProcess | null = null;
   let log = '';
@@ -101,6 +105,7 @@ export async function startStack(serverEnv: Record<string, string> = {}): Promis
     },
     async stop() {
       await stopServer();
+      webServer.closeAllConnections();
       await web.close();
       await emulator.stop();
       rmSync(dataDir, { recursive: true, force: true });
