@@ -118,6 +118,26 @@ describe('signing in', () => {
     assert.equal(await page.getByTestId('dashboard-page').count(), 0);
   });
 
+  it('signs in with a Google account of the emulator', async () => {
+    const answers = ['ada.lovelace@example.com', 'Ada Lovelace'];
+    page.on('dialog', (d) => void d.accept(answers.shift()));
+    await page.getByTestId('login-google').click();
+    await page.getByTestId('dashboard-page').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByText('Ada Lovelace', { exact: true }).waitFor();
+    await page.getByText('AL', { exact: true }).waitFor();
+  });
+
+  it('leaves the login screen usable when the Google chooser is cancelled', async () => {
+    page.on('dialog', (d) => void d.dismiss());
+    await page.getByTestId('login-google').click();
+    await page.waitForFunction(() => {
+      const enter = document.querySelector('[data-testid="login-enter"]');
+      return enter !== null && enter.getAttribute('aria-disabled') !== 'true';
+    });
+    assert.equal(await page.getByTestId('dashboard-page').count(), 0);
+  });
+
   it('closes the app after the message when the server version is incompatible', async () => {
     await stack.restartServer({ DORVI_API_VERSION: '2.0.0' });
     try {

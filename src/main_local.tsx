@@ -27,5 +27,6 @@ export function main(): void {
       appId: 'demo-dorvi-web',
     },
     authEmulatorUrl: LOCAL_AUTH_EMULATOR_URL,
+    emulatedGoogleAccounts: true,
   });
 }

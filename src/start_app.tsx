@@ -7,7 +7,7 @@ import { MyApp } from './my_app';
 import { FirebaseAnalytics, RecordingAnalytics } from './platform/analytics';
 import { appExit } from './platform/app_exit';
 import { appInfoSource } from './platform/app_info';
-import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn } from './platform/auth';
+import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
 import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
 import { debugLog } from './platform/log';
@@ -20,6 +20,8 @@ export interface StartOptions {
   readonly authEmulatorUrl?: string;
   /** The project's web OAuth client id; phones need it to get a Google ID token. */
   readonly googleWebClientId?: string;
+  /** The local stack has no Google servers: Google accounts are the emulator's. */
+  readonly emulatedGoogleAccounts?: boolean;
 }
 
 /** Brings up the outside services and waits until the remembered user is known. */
@@ -30,7 +32,10 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const analytics = (await FirebaseAnalytics.create(app)) ?? new RecordingAnalytics(debugLog);
   return {
     auth: new FirebaseAuthService(auth),
-    googleSignIn: createGoogleSignIn(auth, options.googleWebClientId),
+    googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(
+      auth,
+      options.googleWebClientId,
+    ),
     analytics,
     appInfo: appInfoSource,
     appExit,

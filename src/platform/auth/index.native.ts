@@ -54,3 +54,6 @@ export function createGoogleSignIn(_auth: Auth, webClientId?: string): GoogleSig
     },
   } satisfies GoogleSignInClient;
 }
+
+/** Phones keep the native chooser on the local stack: the emulator accepts real Google tokens too. */
+export const createLocalGoogleSignIn = createGoogleSignIn;

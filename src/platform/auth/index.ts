@@ -9,6 +9,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 
+import { createEmulatedGoogleSignIn } from './emulated_google_sign_in';
 import type { GoogleSignInClient } from './types';
 
 export { FirebaseAuthService } from './firebase_auth_service';
@@ -43,4 +44,9 @@ export function createGoogleSignIn(auth: Auth, _webClientId?: string): GoogleSig
       }
     },
   };
+}
+
+/** The local stack's stand-in for Google's chooser: the browser's own prompt asks for the account. */
+export function createLocalGoogleSignIn(_auth: Auth, _webClientId?: string): GoogleSignInClient {
+  return createEmulatedGoogleSignIn((question, suggestion) => window.prompt(question, suggestion));
 }
