@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { decodeRaw, openJpeg, type RawImage } from './decode_jpeg.js';
 import { isConvex, polygonArea } from './geometry.js';
 import { photocopy } from './photocopy.js';
-import { warpedSize, warpPerspective } from './perspective_warp.js';
+import { warpedSize, warpPerspective } from './homography_warp.js';
 import { THUMBNAIL_SIZES, type ProcessingOptions, type Quad, type RenderOptions, type Renderings, type ThumbnailSize } from './types.js';
 
 const JPEG_QUALITY = 85;
