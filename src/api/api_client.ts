@@ -248,6 +248,7 @@ export class ApiClient {
     timeout: number,
   ): Promise<HttpResponse> {
     const { clock } = this._services;
+    const uri = this.getUri(path).toString();
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const timer = clock.setTimeout(() => {
@@ -261,7 +262,7 @@ export class ApiClient {
         fn();
       };
       this._services
-        .fetch(this.getUri(path).toString(), { method, headers, body })
+        .fetch(uri, { method, headers, body })
         .then(async (r) => new HttpResponse(r.status, r.headers, new Uint8Array(await r.arrayBuffer())))
         .then(
           (response) => finish(() => resolve(response)),
