@@ -96,7 +96,9 @@ describe('signing in', () => {
     await page.getByTestId('login-enter').click();
     await dialogText('Sign in failed').waitFor();
     assert.match(await page.getByTestId('message-dialog').innerText(), /auth\/(wrong-password|invalid-credential)/);
-    await closeDialog();
+    // Escape is the browser's back action: it dismisses the dialog like "OK".
+    await page.keyboard.press('Escape');
+    await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('login-enter').isEnabled(), true);
   });
 

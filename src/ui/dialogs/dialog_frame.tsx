@@ -1,11 +1,16 @@
 import React, { type ReactNode } from 'react';
 import { Dialog } from 'react-native-paper';
 
+import { useBackKey } from '../../platform/back_key';
 import { useDialogFrame } from './dialog_host';
 
 /** Paper's dialog wired to the host: back always dismisses, a tap outside only when allowed. */
 export function DialogFrame({ children, testID }: { children: ReactNode; testID?: string }) {
   const frame = useDialogFrame();
+  useBackKey(() => {
+    frame.dismiss();
+    return true;
+  });
   return (
     <Dialog
       visible
