@@ -5,6 +5,7 @@
 // four corners are known exactly and the detector can be checked against them.
 import sharp from 'sharp';
 
+import { applyHomography, homography } from '../../src/processing/geometry.js';
 import type { Point, Quad } from '../../src/processing/types.js';
 
 export interface PageOnBackgroundOptions {
@@ -89,8 +90,8 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
       : opts.background === 'pale'
         ? `<rect width="${width}" height="${height}" fill="#c9c6bf"/>`
         : _woodSvg(width, height, random);
-  const toPicture = _homography(_unitSquare(), corners);
-  const page = _pageContentSvg(random, (p) => _apply(toPicture, p));
+  const toPicture = homography(_unitSquare(), corners);
+  const page = _pageContentSvg(random, (p) => applyHomography(toPicture, p));
   const outline = _points(corners);
   // The shadow falls down-right, as under a lamp above-left of the desk.
   const shadow = Math.max(width, height) * 0.006;
@@ -308,32 +309,3 @@ function _random(seed: number): Random {
   };
 }
 
-/** The projective mapping taking `from`'s four points to `to`'s (3x3, row-major, h33 = 1). */
-function _homography(from: Quad, to: Quad): number[] {
-  const a: number[][] = [];
-  for (let i = 0; i < 4; i++) {
-    const { x, y } = from[i]!;
-    const { x: u, y: v } = to[i]!;
-    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    a.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
-  }
-  // Gauss-Jordan elimination with partial pivoting on the 8x9 augmented matrix.
-  for (let c = 0; c < 8; c++) {
-    let pivot = c;
-    for (let r = c + 1; r < 8; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[pivot]![c]!)) pivot = r;
-    [a[c], a[pivot]] = [a[pivot]!, a[c]!];
-    const row = a[c]!;
-    for (let r = 0; r < 8; r++) {
-      if (r === c) continue;
-      const other = a[r]!;
-      const f = other[c]! / row[c]!;
-      for (let k = c; k < 9; k++) other[k] = other[k]! - f * row[k]!;
-    }
-  }
-  return [...a.map((row, i) => row[8]! / row[i]!), 1];
-}
-
-function _apply(h: number[], p: Point): Point {
-  const w = h[6]! * p.x + h[7]! * p.y + h[8]!;
-  return { x: (h[0]! * p.x + h[1]! * p.y + h[2]!) / w, y: (h[3]! * p.x + h[4]! * p.y + h[5]!) / w };
-}
