@@ -196,3 +196,118 @@ export function componentOutlines(mask: Uint8Array, w: number, h: number, minPix
   }
   return outlines;
 }
+
+/** A small colour copy: interleaved RGB, one float per channel. */
+export interface Rgb {
+  data: Float32Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * Sobel gradients of a colour picture: at each pixel, those of the channel that changes most.
+ * A cream table under white paper differs mostly in blue, a grey one only in brightness.
+ */
+export function colourSobel(img: Rgb): Gradients {
+  const { data, width: w, height: h } = img;
+  const gx = new Float32Array(w * h);
+  const gy = new Float32Array(w * h);
+  const magnitude = new Float32Array(w * h);
+  const row = 3 * w;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      let best = -1;
+      let bx = 0;
+      let by = 0;
+      for (let c = 0; c < 3; c++) {
+        const k = 3 * i + c;
+        const tl = data[k - row - 3]!;
+        const t = data[k - row]!;
+        const tr = data[k - row + 3]!;
+        const l = data[k - 3]!;
+        const r = data[k + 3]!;
+        const bl = data[k + row - 3]!;
+        const b = data[k + row]!;
+        const br = data[k + row + 3]!;
+        const dx = (tr + 2 * r + br - tl - 2 * l - bl) / 4;
+        const dy = (bl + 2 * b + br - tl - 2 * t - tr) / 4;
+        const m = dx * dx + dy * dy;
+        if (m > best) [best, bx, by] = [m, dx, dy];
+      }
+      gx[i] = bx;
+      gy[i] = by;
+      magnitude[i] = Math.sqrt(best);
+    }
+  }
+  return { gx, gy, magnitude };
+}
+
+/** Ridges of the gradient (Canny's non-maximum suppression) at least `threshold` high. */
+export function gradientRidges(g: Gradients, w: number, h: number, threshold: number): Uint8Array {
+  const { gx, gy, magnitude: m } = g;
+  const ridges = new Uint8Array(w * h);
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      const mag = m[i]!;
+      if (mag < threshold) continue;
+      const ax = Math.abs(gx[i]!);
+      const ay = Math.abs(gy[i]!);
+      let step: number;
+      if (ay <= ax * 0.4142) step = 1;
+      else if (ax <= ay * 0.4142) step = w;
+      else step = gx[i]! * gy[i]! > 0 ? w + 1 : w - 1;
+      if (mag < m[i - step]! || mag <= m[i + step]!) continue;
+      ridges[i] = 1;
+    }
+  }
+  return ridges;
+}
+
+/**
+ * Drops the 8-connected groups of mask pixels whose bounding box spans fewer than `minSpan`
+ * pixels both ways: the outlines of printed words and letters, which would otherwise line up
+ * into strong straight lines along every row of text.
+ */
+export function dropSmallComponents(mask: Uint8Array, w: number, h: number, minSpan: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  const seen = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  const members = new Int32Array(w * h);
+  for (let start = 0; start < w * h; start++) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    let count = 0;
+    let minX = w;
+    let maxX = -1;
+    let minY = h;
+    let maxY = -1;
+    stack[top++] = start;
+    seen[start] = 1;
+    while (top > 0) {
+      const i = stack[--top]!;
+      members[count++] = i;
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        if (y + dy < 0 || y + dy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          if (x + dx < 0 || x + dx >= w) continue;
+          const j = i + dy * w + dx;
+          if (mask[j] && !seen[j]) {
+            seen[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    if (maxX - minX < minSpan && maxY - minY < minSpan) continue;
+    for (let k = 0; k < count; k++) out[members[k]!] = 1;
+  }
+  return out;
+}
