@@ -267,8 +267,8 @@ export function gradientRidges(g: Gradients, w: number, h: number, threshold: nu
 
 /**
  * Drops the 8-connected groups of mask pixels whose bounding box spans fewer than `minSpan`
- * pixels both ways: the outlines of printed words and letters, which would otherwise line up
- * into strong straight lines along every row of text.
+ * pixels both ways, unless they are a short open stroke: the closed outlines of printed words and
+ * letters, which would otherwise line up into strong straight lines along every row of text.
  */
 export function dropSmallComponents(mask: Uint8Array, w: number, h: number, minSpan: number): Uint8Array {
   const out = new Uint8Array(w * h);
@@ -306,8 +306,13 @@ export function dropSmallComponents(mask: Uint8Array, w: number, h: number, minS
         }
       }
     }
-    if (maxX - minX < minSpan && maxY - minY < minSpan) continue;
+    const span = Math.max(maxX - minX, maxY - minY);
+    // Short pieces stay when they are open strokes rather than loops: stretches of a page's edge
+    // cut apart where a patterned table meets it with the paper's own brightness.
+    const stroke = span >= minSpan / 6 && count <= 1.6 * (span + 1);
+    if (span < minSpan && !stroke) continue;
     for (let k = 0; k < count; k++) out[members[k]!] = 1;
   }
   return out;
 }
+

@@ -41,7 +41,7 @@ const MIN_SIDE_SUPPORT = 0.5;
 /** The support a side along the frame counts with: less than a real edge, so real edges win. */
 const FRAME_SUPPORT = 0.7;
 /** Share of each other side along an edge when one side lies along the frame. */
-const FRAMED_SIDE_SUPPORT = 0.8;
+const FRAMED_SIDE_SUPPORT = 0.65;
 /** Colour difference (RGB distance) across a side that counts as the page's edge. */
 const SIDE_STEP = 9;
 /**
@@ -117,7 +117,8 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
 
   await _yield();
   const threshold = Math.min(MAX_EDGE, Math.max(MIN_EDGE, NOISE_FACTOR * quantile(g.magnitude, NOISE_QUANTILE)));
-  const ridges = dropSmallComponents(gradientRidges(g, w, h, threshold), w, h, MIN_CHAIN * Math.max(w, h));
+  const raw = gradientRidges(g, w, h, threshold);
+  const ridges = dropSmallComponents(raw, w, h, MIN_CHAIN * Math.max(w, h));
   const lines = houghLines(ridges, _paperSideWeights(img, ridges, g), g, w, h, 0.08 * Math.min(w, h), MAX_LINES);
 
   await _yield();

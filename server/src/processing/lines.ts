@@ -11,6 +11,8 @@ const VOTE_SPREAD = 2;
 const SUPPORT_DISTANCE = 1.6;
 /** ...and its edge direction is within this angle (degrees) of the line's. */
 const SUPPORT_ANGLE = 12;
+/** Ridge pixels this close to a Hough peak's line are fitted to refine it. */
+const REFIT_DISTANCE = 3;
 
 /** At most this many lines within DIRECTION_WINDOW degrees of one another. */
 const MAX_PER_DIRECTION = 14;
@@ -144,7 +146,10 @@ export function houghLines(
     if (lines.length === max) break;
     if (perDirection[p.t]! >= MAX_PER_DIRECTION) continue;
     for (let d = -DIRECTION_WINDOW; d <= DIRECTION_WINDOW; d++) perDirection[(p.t + d + ANGLES) % ANGLES]!++;
-    lines.push(_profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, ridges, g, w, h));
+    const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, ridges, g, w, h);
+    const [theta, rho] = _refit(peak.theta, peak.rho, ridges, g, w, h);
+    const refitted = _profile(theta, rho, p.votes, false, ridges, g, w, h);
+    lines.push(_total(refitted) > _total(peak) ? refitted : peak);
   }
   const frame: [number, number][] = [
     [Math.PI / 2, -0.5],
@@ -154,6 +159,66 @@ export function houghLines(
   ];
   for (const [theta, rho] of frame) lines.push(_profile(theta, rho, 0, true, ridges, g, w, h));
   return lines;
+}
+
+function _total(line: HoughLine): number {
+  return Math.max(line.plus[line.plus.length - 1]!, line.minus[line.minus.length - 1]!);
+}
+
+/**
+ * The line fitted (total least squares) to the ridge pixels of its direction within a few pixels
+ * of a Hough peak: the accumulator's one-degree, one-pixel cells leave a long side a pixel or two
+ * off at its ends, enough to miss its own edge.
+ */
+function _refit(theta: number, rho: number, ridges: Uint8Array, g: Gradients, w: number, h: number): [number, number] {
+  for (let round = 0; round < 2; round++) {
+    const nx = Math.cos(theta);
+    const ny = Math.sin(theta);
+    const cosLimit = Math.cos((SUPPORT_ANGLE * Math.PI) / 180);
+    const diagonal = Math.hypot(w, h);
+    let n = 0;
+    let mx = 0;
+    let my = 0;
+    let sxx = 0;
+    let sxy = 0;
+    let syy = 0;
+    const points: number[] = [];
+    for (let s = -diagonal; s <= diagonal; s++) {
+      const cx = rho * nx - s * ny;
+      const cy = rho * ny + s * nx;
+      if (cx < -3 || cy < -3 || cx > w + 2 || cy > h + 2) continue;
+      for (let o = -REFIT_DISTANCE; o <= REFIT_DISTANCE; o++) {
+        const x = Math.round(cx + o * nx);
+        const y = Math.round(cy + o * ny);
+        if (x < 0 || y < 0 || x >= w || y >= h) continue;
+        const i = y * w + x;
+        if (!ridges[i] || Math.abs((g.gx[i]! * nx + g.gy[i]! * ny) / g.magnitude[i]!) < cosLimit) continue;
+        points.push(x, y);
+      }
+    }
+    n = points.length / 2;
+    if (n < 10) break;
+    for (let k = 0; k < n; k++) {
+      mx += points[2 * k]!;
+      my += points[2 * k + 1]!;
+    }
+    mx /= n;
+    my /= n;
+    for (let k = 0; k < n; k++) {
+      const dx = points[2 * k]! - mx;
+      const dy = points[2 * k + 1]! - my;
+      sxx += dx * dx;
+      sxy += dx * dy;
+      syy += dy * dy;
+    }
+    let fitted = 0.5 * Math.atan2(2 * sxy, sxx - syy) + Math.PI / 2;
+    // Keep the normal on the same side as the peak's, so that polarity keeps its meaning.
+    if (Math.cos(fitted - theta) < 0) fitted += Math.PI;
+    if (Math.abs(Math.sin(fitted - theta)) > Math.sin((2 * Math.PI) / 180)) break;
+    theta = fitted;
+    rho = mx * Math.cos(theta) + my * Math.sin(theta);
+  }
+  return [theta, rho];
 }
 
 /** Walks the line through the picture, recording where a ridge pixel of its direction lies close. */
