@@ -63,6 +63,8 @@ const PAPER_LIGHTNESS = 0.5;
 const PAPER_CHROMA = 32;
 /** ...this many pixels from the edge, on its brighter side. */
 const PAPER_REACH = 3;
+/** Widest dark bar (pixels of the small copy) whose edges do not vote for lines. */
+const MAX_BAR = 7;
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
 /** Candidates scored on edges before the costlier contrast check. */
@@ -172,6 +174,22 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, g: Gradients): Uint8Arr
     const j = y * w + x;
     const chroma = Math.max(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!) - Math.min(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!);
     if (luma[j]! >= light && chroma < PAPER_CHROMA) weights[i] = 3;
+    // One side of a thin dark bar (a text row, a printed rule, a dark grain line) does not vote:
+    // a ridge facing the other way, about as strong, lies a few pixels away on its darker side.
+    const x0 = i % w;
+    const y0 = (i - x0) / w;
+    for (let d = 2; d <= MAX_BAR; d++) {
+      const bx = Math.round(x0 - (d * g.gx[i]!) / m);
+      const by = Math.round(y0 - (d * g.gy[i]!) / m);
+      if (bx < 0 || by < 0 || bx >= w || by >= h) break;
+      const k = by * w + bx;
+      if (!ridges[k]) continue;
+      const mk = g.magnitude[k]!;
+      if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) < -0.8 && mk >= 0.5 * m && mk <= 2 * m) {
+        weights[i] = 0;
+        break;
+      }
+    }
   }
   return weights;
 }
