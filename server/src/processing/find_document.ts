@@ -82,6 +82,8 @@ interface Candidate {
   edgeScore: number;
   area: number;
   score: number;
+  /** Whether the insides of all its sides look like one material (set with the contrast). */
+  sameMaterial?: boolean;
 }
 
 export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}): Promise<DocumentSearch> {
@@ -142,10 +144,10 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
   // around it.
   const inner = best;
   for (const c of passed) {
-    // All four sides apart: a candidate that swaps one side for a grain line just beyond the
-    // page is not a paper around a print.
-    const apart = c.sides.every((side) => !inner.sides.includes(side));
-    if (apart && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
+    // A candidate that only swaps one side for a grain line just beyond the page is not a paper
+    // around a print (a print may share a side or two with the paper's edge, though).
+    const apart = c.sides.filter((side) => inner.sides.includes(side)).length <= 2;
+    if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
       if (!best || c.area > best.area) best = c;
     }
   }
@@ -377,7 +379,8 @@ function _sideContrast(c: Candidate, img: Rgb): number | null {
     counted++;
   }
   if (counted < 3) return null;
-  return total / counted + (_sameMaterial(paper) ? MATERIAL_BONUS : 0);
+  c.sameMaterial = _sameMaterial(paper);
+  return total / counted + (c.sameMaterial ? MATERIAL_BONUS : 0);
 }
 
 /** Per channel median of interleaved RGB samples. */
