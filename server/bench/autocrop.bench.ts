@@ -10,7 +10,7 @@ import { findDocument } from '../src/processing/index.js';
 import { EMPTY_KINDS, emptyPhoto, PHOTO_KINDS, pagePhoto } from '../test/support/page_photos.js';
 import { jaccard } from '../test/support/quad_metrics.js';
 
-const perKind = Number(process.argv[2] ?? 10);
+const perKind = Number(process.argv[2] ?? 20);
 const rounds = Number(process.argv[3] ?? 7);
 const detail = process.env.AUTOCROP_BENCH_DETAIL === '1';
 const MEAN_GOAL = 0.97;

@@ -51,6 +51,8 @@ const SIDE_STEP = 9;
  */
 const INSIDE_BAND = [1.5, 2.5, 3.5, 4.5];
 const OUTSIDE_BAND = [2, 3.5, 5, 6.5, 8];
+/** Shifts (pixels inwards) at which each side's contrast is tried. */
+const CONTRAST_SHIFTS = [0, 1.5, -1.5];
 /** Share of a side where inside and outside must differ the same way. */
 const MIN_SIDE_CONTRAST = 0.4;
 /** Largest difference in chromaticity (r and g shares) between the insides of two sides... */
@@ -65,6 +67,8 @@ const PAPER_CHROMA = 32;
 const PAPER_REACH = 3;
 /** Widest dark bar (pixels of the small copy) whose edges do not vote for lines. */
 const MAX_BAR = 7;
+/** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
+const REFINE_PAPER_LEVEL = 0.9;
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
 /** Candidates scored on edges before the costlier contrast check. */
@@ -151,7 +155,7 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
       if (!best || c.area > best.area) best = c;
     }
   }
-  return _refine(best, g, w, h);
+  return _refine(best, img, g);
 }
 
 /**
@@ -304,6 +308,35 @@ function _plausibleAngles(corners: Point[], minSide: number): boolean {
  * the same way as along the rest of the side. Null when a side falls short.
  */
 function _sideContrast(c: Candidate, img: Rgb): number | null {
+  const paper: number[][] = [];
+  let total = 0;
+  let counted = 0;
+  for (let k = 0; k < 4; k++) {
+    if (c.sides[k]!.frame) continue;
+    // A line from the accumulator may sit a pixel or two off the edge it stands for: judge the
+    // side where it fits best nearby.
+    let best: { share: number; paper: number[] } | null = null;
+    for (const shift of CONTRAST_SHIFTS) {
+      const side = _sideShare(c.corners[k]!, c.corners[(k + 1) % 4]!, shift, img);
+      // Paper is lighter than what it lies on (a dark table, wood, cloth, even a pale table);
+      // the reverse is a stretch of table framed by the page's edge and the grain or the frame.
+      if (side.brighter && (!best || side.share > best.share)) best = side;
+    }
+    if (!best || best.share < MIN_SIDE_CONTRAST) return null;
+    paper.push(best.paper);
+    total += best.share;
+    counted++;
+  }
+  if (counted < 3) return null;
+  c.sameMaterial = _sameMaterial(paper);
+  return total / counted + (c.sameMaterial ? MATERIAL_BONUS : 0);
+}
+
+/**
+ * For the side p→q moved `shift` pixels inwards: the share of it where inside and outside differ
+ * the same way, the median colour just inside, and whether the inside is the lighter on the whole.
+ */
+function _sideShare(p: Point, q: Point, shift: number, img: Rgb): { share: number; paper: number[]; brighter: boolean } {
   const { width: w, height: h, data } = img;
   const colour = (x: number, y: number, out: number[]): void => {
     const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
@@ -318,69 +351,51 @@ function _sideContrast(c: Candidate, img: Rgb): number | null {
   const diffs = new Float32Array(samples * 3);
   const insides = new Float32Array(samples * 3);
   const uniform = new Uint8Array(samples);
-  const paper: number[][] = [];
-  let total = 0;
-  let counted = 0;
-  for (let k = 0; k < 4; k++) {
-    if (c.sides[k]!.frame) continue;
-    const p = c.corners[k]!;
-    const q = c.corners[(k + 1) % 4]!;
-    const length = Math.hypot(q.x - p.x, q.y - p.y);
-    const nx = -(q.y - p.y) / length;
-    const ny = (q.x - p.x) / length;
-    let mx = 0;
-    let my = 0;
-    let mz = 0;
-    for (let s = 0; s < samples; s++) {
-      const t = 0.08 + (0.84 * s) / (samples - 1);
-      const bx = p.x + t * (q.x - p.x);
-      const by = p.y + t * (q.y - p.y);
-      // Bands a few pixels wide on either side: wood grain or a cloth's weave averages out in
-      // them, and the paper's band is even where the grain's is not.
-      inside.fill(0);
-      outside.fill(0);
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const d of INSIDE_BAND) {
-        colour(bx + d * nx, by + d * ny, px);
-        const y = px[0]! + px[1]! + px[2]!;
-        lo = Math.min(lo, y);
-        hi = Math.max(hi, y);
-        for (let ch = 0; ch < 3; ch++) inside[ch]! += px[ch]! / INSIDE_BAND.length;
-      }
-      for (const d of OUTSIDE_BAND) {
-        colour(bx - d * nx, by - d * ny, px);
-        for (let ch = 0; ch < 3; ch++) outside[ch]! += px[ch]! / OUTSIDE_BAND.length;
-      }
-      for (let ch = 0; ch < 3; ch++) diffs[3 * s + ch] = inside[ch]! - outside[ch]!;
-      insides.set(inside, 3 * s);
-      const step = Math.hypot(diffs[3 * s]!, diffs[3 * s + 1]!, diffs[3 * s + 2]!);
-      uniform[s] = step >= SIDE_STEP && (hi - lo) / 3 <= 0.5 * step ? 1 : 0;
-      mx += diffs[3 * s]!;
-      my += diffs[3 * s + 1]!;
-      mz += diffs[3 * s + 2]!;
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const nx = -(q.y - p.y) / length;
+  const ny = (q.x - p.x) / length;
+  let mx = 0;
+  let my = 0;
+  let mz = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.08 + (0.84 * s) / (samples - 1);
+    const bx = p.x + t * (q.x - p.x) + shift * nx;
+    const by = p.y + t * (q.y - p.y) + shift * ny;
+    // Bands a few pixels wide on either side: wood grain or a cloth's weave averages out in
+    // them, and the paper's band is even where the grain's is not.
+    inside.fill(0);
+    outside.fill(0);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const d of INSIDE_BAND) {
+      colour(bx + d * nx, by + d * ny, px);
+      const y = px[0]! + px[1]! + px[2]!;
+      lo = Math.min(lo, y);
+      hi = Math.max(hi, y);
+      for (let ch = 0; ch < 3; ch++) inside[ch]! += px[ch]! / INSIDE_BAND.length;
     }
-    // Paper is lighter than what it lies on (a dark table, wood, cloth, even a pale table); the
-    // reverse is a stretch of table framed by the page's edge and the grain or the frame.
-    if (mx + my + mz <= 0) return null;
-    const mean = Math.hypot(mx, my, mz);
-    paper.push(_medianColour(insides));
-    let consistent = 0;
-    for (let s = 0; s < samples; s++) {
-      const dx = diffs[3 * s]!;
-      const dy = diffs[3 * s + 1]!;
-      const dz = diffs[3 * s + 2]!;
-      const size = Math.hypot(dx, dy, dz);
-      if (uniform[s] && mean > 0 && dx * mx + dy * my + dz * mz >= 0.5 * size * mean) consistent++;
+    for (const d of OUTSIDE_BAND) {
+      colour(bx - d * nx, by - d * ny, px);
+      for (let ch = 0; ch < 3; ch++) outside[ch]! += px[ch]! / OUTSIDE_BAND.length;
     }
-    const share = consistent / samples;
-    if (share < MIN_SIDE_CONTRAST) return null;
-    total += share;
-    counted++;
+    for (let ch = 0; ch < 3; ch++) diffs[3 * s + ch] = inside[ch]! - outside[ch]!;
+    insides.set(inside, 3 * s);
+    const step = Math.hypot(diffs[3 * s]!, diffs[3 * s + 1]!, diffs[3 * s + 2]!);
+    uniform[s] = step >= SIDE_STEP && (hi - lo) / 3 <= 0.5 * step ? 1 : 0;
+    mx += diffs[3 * s]!;
+    my += diffs[3 * s + 1]!;
+    mz += diffs[3 * s + 2]!;
   }
-  if (counted < 3) return null;
-  c.sameMaterial = _sameMaterial(paper);
-  return total / counted + (c.sameMaterial ? MATERIAL_BONUS : 0);
+  const mean = Math.hypot(mx, my, mz);
+  let consistent = 0;
+  for (let s = 0; s < samples; s++) {
+    const dx = diffs[3 * s]!;
+    const dy = diffs[3 * s + 1]!;
+    const dz = diffs[3 * s + 2]!;
+    const size = Math.hypot(dx, dy, dz);
+    if (uniform[s] && dx * mx + dy * my + dz * mz >= 0.5 * size * mean) consistent++;
+  }
+  return { share: consistent / samples, paper: _medianColour(insides), brighter: mx + my + mz > 0 };
 }
 
 /** Per channel median of interleaved RGB samples. */
@@ -415,7 +430,12 @@ function _sameMaterial(colours: number[][]): boolean {
  * pixels), lines fitted to those peaks with outliers (a thumb, a shadow's edge) dropped, and the
  * corners where adjacent lines meet. A side along the frame stays there.
  */
-function _refine(c: Candidate, g: Gradients, w: number, h: number): Quad {
+function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
+  const { width: w, height: h } = img;
+  const level = (x: number, y: number): number => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    return img.data[i]! + img.data[i + 1]! + img.data[i + 2]!;
+  };
   const across = (x: number, y: number, nx: number, ny: number): number => {
     const x0 = Math.floor(x);
     const y0 = Math.floor(y);
@@ -461,8 +481,19 @@ function _refine(c: Candidate, g: Gradients, w: number, h: number): Quad {
       let bestD = 0;
       let bestV = -Infinity;
       const values: number[] = [];
-      for (let d = -3; d <= 3; d += 0.5) values.push(sign * across(bx + d * nx, by + d * ny, nx, ny));
-      for (let i = 0; i < values.length; i++) if (values[i]! > bestV) [bestV, bestD] = [values[i]!, i];
+      const insideLevels: number[] = [];
+      for (let d = -3; d <= 3; d += 0.5) {
+        values.push(sign * across(bx + d * nx, by + d * ny, nx, ny));
+        insideLevels.push(level(bx + (d + 2.5) * nx, by + (d + 2.5) * ny));
+      }
+      // Of the steps here, the page's edge is one with paper just inside it (the brightest
+      // level nearby, when paper lies lighter than the table): a grain line hugging the edge
+      // outside has table inside it.
+      const paperLevel = Math.max(...insideLevels);
+      for (let i = 0; i < values.length; i++) {
+        if (sign > 0 && insideLevels[i]! < REFINE_PAPER_LEVEL * paperLevel) continue;
+        if (values[i]! > bestV) [bestV, bestD] = [values[i]!, i];
+      }
       if (bestV < MIN_EDGE || bestD === 0 || bestD === values.length - 1) continue;
       // Parabola through the peak and its neighbours.
       const l = values[bestD - 1]!;
