@@ -9,8 +9,7 @@ import { cornerError, jaccard } from '../support/quad_metrics.js';
 const SEEDS = [1, 2, 3];
 /** Kinds the detector does not yet get right on every seed: reported, not failing the run. */
 const KNOWN_MISSES: Partial<Record<(typeof PHOTO_KINDS)[number], string>> = {
-  border: 'a printed frame close to the edge can still win over the paper on a striped cloth',
-  offframe: 'fine diagonal stripes can outvote the page edge that meets the frame',
+  border: 'grain hugging the paper edge next to a printed frame pulls one side about 1% off',
 };
 
 describe('findDocument on hard scenes', () => {
