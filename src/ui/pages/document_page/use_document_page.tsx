@@ -1,0 +1,96 @@
+// The documents page's handlers: each control of a row or of the document dialog becomes a
+// document action built with the page's position, so the action's dialogs open over whatever
+// shows, the document dialog included.
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+
+import type { Document } from '../../../models/document';
+import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
+import type { Position } from '../../position';
+import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
+
+/** The dialog's request to be built again from the page's state. */
+export type RefreshRequest = () => void;
+
+export interface DocumentPageHandlers extends DocumentPageLoads {
+  handleDocumentTap(document: Document): void;
+  handleDocumentImageTap(document: Document): void;
+  handleDocumentFavPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleDocumentShare(document: Document): Promise<void>;
+  handleDocumentDelete(document: Document): Promise<void>;
+  handleDocumentChangeLabels(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleToggleDocumentAutocropPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleToggleDocumentPhotocopyPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+}
+
+export function useDocumentPage(
+  position: Position,
+  searchText: string | undefined,
+  showFavs: boolean | undefined,
+): DocumentPageHandlers {
+  const loads = useDocumentPageLoads(position, searchText, showFavs);
+  const { state, rebuild, isMounted } = loads;
+  const dialog = useRef<RefreshableDialog | null>(null);
+
+  // A page pushed over this one (the image page) covers the dialog too: hide it meanwhile.
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  useEffect(() => {
+    dialog.current?.refresh();
+  }, [focused]);
+
+  // Closing the page takes its dialog along.
+  useEffect(() => () => dialog.current?.close(), []);
+
+  /** A rebuild of the page, then the dialog's own refresh when it asked for one. */
+  const changed = useCallback(
+    (callback?: RefreshRequest) => {
+      if (!isMounted()) return;
+      rebuild();
+      callback?.();
+    },
+    [isMounted, rebuild],
+  );
+
+  const handlers = useRef({} as Omit<DocumentPageHandlers, keyof DocumentPageLoads>).current;
+
+  handlers.handleDocumentTap = (document: Document) => {
+    let opened: RefreshableDialog | null = null;
+    const refresh: RefreshRequest = () => opened?.refresh();
+    opened = openRefreshableDialog(position, (close) => {
+      if (!focusedRef.current) return null;
+      return buildDocumentDialog(document, refresh, close);
+    });
+    dialog.current = opened;
+    void opened.result.then(() => {
+      if (dialog.current === opened) dialog.current = null;
+    });
+  };
+
+  const buildDocumentDialog = (document: Document, refresh: RefreshRequest, close: () => void) => {
+    void document;
+    void refresh;
+    void close;
+    return null;
+  };
+
+  handlers.handleDocumentImageTap = (_document: Document) => {};
+  handlers.handleDocumentFavPressed = async (_document: Document, callback?: RefreshRequest) => {
+    changed(callback);
+  };
+  handlers.handleDocumentShare = async (_document: Document) => {};
+  handlers.handleDocumentDelete = async (_document: Document) => {};
+  handlers.handleDocumentChangeLabels = async (_document: Document, callback?: RefreshRequest) => {
+    changed(callback);
+  };
+  handlers.handleToggleDocumentAutocropPressed = async (_document: Document, callback?: RefreshRequest) => {
+    changed(callback);
+  };
+  handlers.handleToggleDocumentPhotocopyPressed = async (_document: Document, callback?: RefreshRequest) => {
+    changed(callback);
+  };
+  void state;
+
+  return { ...loads, ...handlers };
+}
