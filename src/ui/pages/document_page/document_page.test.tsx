@@ -1,0 +1,196 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { FlatList, RefreshControl } from 'react-native';
+
+import { makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
+import { makeTestServices } from '../../../test_support/fake_services';
+import { renderWithProviders } from '../../../test_support/render_with_providers';
+import { TestHttpServer } from '../../../test_support/test_http_server';
+import { DocumentPage, type DocumentPageProps } from './document_page';
+
+let server: TestHttpServer;
+let baseUrl: string;
+let hal: HalServer;
+
+beforeAll(async () => {
+  server = new TestHttpServer();
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.received.length = 0;
+  hal = serveHalPages(server, makeDocuments(60));
+});
+
+const Stack = createStackNavigator();
+
+function renderPage(props: DocumentPageProps = {}) {
+  const services = makeTestServices();
+  // Creation times are measured against the clock: a fixed "now" a year after the documents.
+  services.clock.advance(Date.parse('2021-01-05T15:12:09Z'));
+  return renderWithProviders(
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Docs">{() => <DocumentPage {...props} />}</Stack.Screen>
+    </Stack.Navigator>,
+    { services, config: { apiBaseUrl: baseUrl } },
+  );
+}
+
+const list = () => screen.UNSAFE_getByType(FlatList);
+const listed = (): string[] => (list().props.data as { document: { filename: string } }[]).map((r) => r.document.filename);
+const documentRequests = () => server.received.filter((r) => r.url.startsWith('/api/documents')).map((r) => r.url);
+
+/** A scroll that ends exactly at the end of the list. */
+function scrollToEnd() {
+  fireEvent.scroll(screen.getByTestId('document-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 1200 },
+      contentSize: { width: 390, height: 2000 },
+      layoutMeasurement: { width: 390, height: 800 },
+    },
+  });
+}
+
+async function firstPage() {
+  await waitFor(() => expect(listed()).toHaveLength(25));
+}
+
+describe('DocumentPage loads', () => {
+  it('shows a spinner, then the first page, and appends the next pages in order at the end of the list', async () => {
+    renderPage();
+    expect(screen.getByTestId('document-page-loading')).toBeTruthy();
+    await firstPage();
+    expect(screen.getByText('Scan 1.jpg')).toBeTruthy();
+    expect(screen.getByTestId('document-list-progress')).toBeTruthy();
+
+    scrollToEnd();
+    await waitFor(() => expect(listed()).toHaveLength(50));
+    scrollToEnd();
+    await waitFor(() => expect(listed()).toHaveLength(60));
+    expect(listed()).toEqual(Array.from({ length: 60 }, (_, i) => `Scan ${i + 1}.jpg`));
+    expect(screen.queryByTestId('document-list-progress')).toBeNull();
+
+    // At the end: scrolling there asks for nothing more.
+    scrollToEnd();
+    expect(documentRequests()).toEqual(['/api/documents', '/api/documents?page=2', '/api/documents?page=3']);
+  });
+
+  it('drops a further request while one runs', async () => {
+    renderPage();
+    await firstPage();
+    hal.overrides.set(2, 'hang');
+    scrollToEnd();
+    await waitFor(() => expect(hal.pagesAsked).toEqual([1, 2]));
+    scrollToEnd();
+    scrollToEnd();
+    act(() => hal.releaseHeld());
+    await waitFor(() => expect(listed()).toHaveLength(50));
+    expect(hal.pagesAsked).toEqual([1, 2]);
+  });
+
+  it('shows the failed body when page 3 fails, and "Try again" asks for page 3 and shows pages 1 to 3', async () => {
+    renderPage();
+    await firstPage();
+    scrollToEnd();
+    await waitFor(() => expect(listed()).toHaveLength(50));
+    hal.overrides.set(3, 500);
+    scrollToEnd();
+    await screen.findByText('Failed to retrieve documents');
+    expect(screen.getByText('Please check your Internet connection and try again.')).toBeTruthy();
+    expect(screen.queryByTestId('document-list')).toBeNull();
+
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(listed()).toHaveLength(60));
+    expect(hal.pagesAsked).toEqual([1, 2, 3, 3]);
+  });
+
+  it('retries the first page when nothing had loaded', async () => {
+    hal.overrides.set(1, 503);
+    renderPage();
+    fireEvent.press(await screen.findByText('Try again'));
+    await firstPage();
+    expect(hal.pagesAsked).toEqual([1, 1]);
+  });
+
+  it('starts again from the first page on a pull-down refresh', async () => {
+    renderPage();
+    await firstPage();
+    scrollToEnd();
+    await waitFor(() => expect(listed()).toHaveLength(50));
+    hal.documents = makeDocuments(3, (i) => ({ filename: `Fresh ${i + 1}.jpg` }));
+    hal.overrides.set(1, 'hang');
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    // The reset shows the spinner until the first page arrives.
+    await screen.findByTestId('document-page-loading');
+    act(() => hal.releaseHeld());
+    await waitFor(() => expect(listed()).toEqual(['Fresh 1.jpg', 'Fresh 2.jpg', 'Fresh 3.jpg']));
+    expect(documentRequests()).toEqual(['/api/documents', '/api/documents?page=2', '/api/documents']);
+    expect(screen.queryByTestId('document-list-progress')).toBeNull();
+  });
+
+  it('shows no more rows than the total allows, one more while pages follow', async () => {
+    hal.totalCount = 3;
+    renderPage();
+    await waitFor(() => expect(listed()).toEqual(['Scan 1.jpg', 'Scan 2.jpg', 'Scan 3.jpg', 'Scan 4.jpg']));
+    expect(screen.queryByTestId('document-list-progress')).toBeNull();
+  });
+});
+
+describe('DocumentPage bodies and title', () => {
+  it.each<[string, DocumentPageProps, string, string]>([
+    ['all documents', {}, 'Documents', '/api/documents'],
+    ['favourites', { showFavs: true }, 'Favorites', '/api/documents?is_fav=true'],
+    ['a search', { searchText: 'tax & co' }, 'Search: tax & co', '/api/documents?searchText=tax%20%26%20co'],
+    ['favourites with a search text', { showFavs: true, searchText: 'tax' }, 'Favorites', '/api/documents?is_fav=true&searchText=tax'],
+  ])('%s: title and first request', async (_name, props, title, request) => {
+    renderPage(props);
+    expect(screen.getByText(title)).toBeTruthy();
+    await firstPage();
+    expect(documentRequests()).toEqual([request]);
+  });
+
+  it.each<[string, DocumentPageProps, string, string]>([
+    ['all documents', {}, 'No Documents', 'You can add more documents from the Home screen'],
+    ['a search without a match', { searchText: 'nothing' }, 'No Documents', 'You can add more documents from the Home screen'],
+    ['favourites', { showFavs: true }, 'No Favorites', 'You can favorite any document using the \uE802 button'],
+  ])('an empty list of %s', async (_name, props, title, hint) => {
+    hal.documents = [];
+    renderPage(props);
+    await screen.findByText(title);
+    const body = screen.getByTestId('message-body');
+    // The favourite glyph (favourite off) sits between the two halves of the favourites sentence.
+    expect(within(body).getByText(hint)).toBeTruthy();
+    expect(screen.queryByTestId('document-list')).toBeNull();
+  });
+
+  it('enables the settings button only with onSettingsTap, and passes the page position', async () => {
+    const onSettingsTap = jest.fn();
+    const { unmount } = renderPage({ onSettingsTap });
+    fireEvent.press(screen.getByTestId('settings-button'));
+    expect(onSettingsTap).toHaveBeenCalledWith(expect.objectContaining({ apiClient: expect.anything() }));
+    await firstPage();
+    unmount();
+    renderPage({ searchText: 'Receipts' });
+    expect(screen.getByTestId('settings-button')).toBeDisabled();
+    await firstPage();
+  });
+});
+
+describe('DocumentListItem', () => {
+  it.each<[string, number, boolean, string | null, boolean]>([
+    ['ready', 30, false, '5 minutes ago', true],
+    ['uploading', 10, false, null, false],
+    ['processing', 20, true, null, false],
+    ['failed', -10, false, '5 minutes ago', false],
+  ])('%s: date or grey bar, favourite button enabled only when ready', async (_name, status, isFav, date, enabled) => {
+    hal.documents = makeDocuments(1, () => ({ status, isFav }));
+    renderPage();
+    const row = await screen.findByTestId('document-row-doc-1');
+    if (date === null) expect(within(row).getByTestId('document-row-in-progress')).toBeTruthy();
+    else expect(within(row).getByText(date)).toBeTruthy();
+    const fav = within(row).getByTestId('document-row-fav');
+    expect(fav).toHaveProp('accessibilityState', expect.objectContaining({ disabled: !enabled }));
+    expect(within(row).getByLabelText(isFav ? 'Favourite on' : 'Favourite off')).toBeTruthy();
+  });
+});
