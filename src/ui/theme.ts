@@ -23,8 +23,10 @@ export const colors = {
   panelGrey: '#F0F0F0',
   /** Raised light-grey button (Material grey 200). */
   buttonGrey: '#EEEEEE',
-  /** A document flag that is on (favourite, autocrop, photocopy); error symbols (Material red). */
+  /** A document flag that is on (favourite, autocrop, photocopy); error symbols. */
   red: '#F44336',
+  /** Date and file name of a document. */
+  textGrey: '#646464',
   /** Icons without a colour of their own, and the same icons disabled. */
   iconDefault: 'rgba(0, 0, 0, 0.87)',
   iconDisabled: 'rgba(0, 0, 0, 0.38)',
