@@ -7,7 +7,7 @@ import { STATUS_READY, isInProgress } from '../../../models/document_status';
 import { DorviGlyph, DorviIcon } from '../../components/dorvi_icon';
 import { colors } from '../../theme';
 import { formatCreated } from './document_dates';
-import { ListThumb, ListThumbLoading } from './list_thumb';
+import { DocumentImageLoading, DocumentImageThumb } from './list_thumb';
 
 /** Every row has this height, so the list can place rows without measuring them. */
 export const DOCUMENT_ROW_HEIGHT = 72;
@@ -37,9 +37,9 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
     >
       <View style={styles.leading}>
         {processing ? (
-          <ListThumbLoading />
+          <DocumentImageLoading height={50} width={50} inset={5} />
         ) : (
-          <ListThumb document={document} onTap={onImageTap} />
+          <DocumentImageThumb document={document} height={50} width={50} size="50x50" onTap={onImageTap} />
         )}
       </View>
       <View style={styles.texts}>

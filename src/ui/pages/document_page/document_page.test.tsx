@@ -194,3 +194,42 @@ describe('DocumentListItem', () => {
     expect(within(row).getByLabelText(isFav ? 'Favourite on' : 'Favourite off')).toBeTruthy();
   });
 });
+
+describe('DocumentDialog', () => {
+  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off'];
+
+  async function openDialog(fields: Parameters<typeof makeDocuments>[1]) {
+    hal.documents = makeDocuments(1, fields);
+    renderPage();
+    fireEvent.press(await screen.findByTestId('document-row-doc-1'));
+    return screen.findByTestId('document-dialog');
+  }
+
+  const enabledButtons = (dialog: ReturnType<typeof screen.getByTestId>) =>
+    BUTTONS.filter((name) => !within(dialog).getByLabelText(name).props.accessibilityState?.disabled);
+
+  it('shows the date without the time, the file name and labels; a ready document has all six actions', async () => {
+    const dialog = await openDialog(() => ({ labels: [{ label_id: 'l1', caption: 'Bills' }] }));
+    expect(within(dialog).getByText('CREATED')).toBeTruthy();
+    expect(within(dialog).getByTestId('document-dialog-created')).toHaveTextContent('January 5, 2021');
+    expect(within(dialog).getByText('FILENAME')).toBeTruthy();
+    expect(within(dialog).getByTestId('document-dialog-filename')).toHaveTextContent('Scan 1.jpg');
+    expect(within(dialog).getByText('Bills')).toBeTruthy();
+    expect(enabledButtons(dialog)).toEqual(BUTTONS);
+  });
+
+  it.each([
+    ['in processing', 20],
+    ['failed', -10],
+  ])('a document %s can only be deleted', async (_name, status) => {
+    const dialog = await openDialog(() => ({ status, filename: undefined }));
+    expect(enabledButtons(dialog)).toEqual(['Delete']);
+    expect(within(dialog).getByText('No labels..')).toBeTruthy();
+  });
+
+  it('closes on the CLOSE bar', async () => {
+    await openDialog(() => ({}));
+    fireEvent.press(screen.getByText('CLOSE'));
+    await waitFor(() => expect(screen.queryByTestId('document-dialog')).toBeNull());
+  });
+});

@@ -6,10 +6,20 @@ import type { Document } from '../../../models/document';
 import { STATUS_READY } from '../../../models/document_status';
 import { colors } from '../../theme';
 
-export function ListThumb({ document, onTap }: { document: Document; onTap: (document: Document) => void }) {
+interface Box {
+  height: number;
+  width: number;
+}
+
+export function DocumentImageThumb({
+  document,
+  height,
+  width,
+  onTap,
+}: Box & { document: Document; size: string; onTap: (document: Document) => void }) {
   return (
     <Pressable
-      style={styles.box}
+      style={[styles.box, { height, width }]}
       onPress={() => {
         if (document.status === STATUS_READY) onTap(document);
       }}
@@ -18,15 +28,14 @@ export function ListThumb({ document, onTap }: { document: Document; onTap: (doc
   );
 }
 
-export function ListThumbLoading() {
+export function DocumentImageLoading({ height, width, inset }: Box & { inset: number }) {
   return (
-    <View style={[styles.box, styles.loading]} testID="document-image-loading">
+    <View style={[styles.box, { height, width, padding: inset }]} testID="document-image-loading">
       <ActivityIndicator color={colors.accent} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { width: 50, height: 50, backgroundColor: colors.panelGrey },
-  loading: { padding: 5, justifyContent: 'center' },
+  box: { backgroundColor: colors.panelGrey, justifyContent: 'center' },
 });

@@ -2,9 +2,10 @@
 // document action built with the page's position, so the action's dialogs open over whatever
 // shows, the document dialog included.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 
 import type { Document } from '../../../models/document';
+import { DocumentDialog } from '../../dialogs/document_dialog';
 import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
 import type { Position } from '../../position';
 import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
@@ -68,12 +69,21 @@ export function useDocumentPage(
     });
   };
 
-  const buildDocumentDialog = (document: Document, refresh: RefreshRequest, close: () => void) => {
-    void document;
-    void refresh;
-    void close;
-    return null;
-  };
+  // Built from the page's current state at every refresh.
+  const buildDocumentDialog = (document: Document, refresh: RefreshRequest, close: () => void) => (
+    <DocumentDialog
+      document={document}
+      imageLoading={state.processingDocumentId !== undefined}
+      onFavPressed={(d) => void handlers.handleDocumentFavPressed(d, refresh)}
+      onSharePressed={(d) => void handlers.handleDocumentShare(d)}
+      onChangeLabelsPressed={(d) => void handlers.handleDocumentChangeLabels(d, refresh)}
+      onDeletePressed={(d) => void handlers.handleDocumentDelete(d)}
+      onAutocropPressed={(d) => void handlers.handleToggleDocumentAutocropPressed(d, refresh)}
+      onPhotocopyPressed={(d) => void handlers.handleToggleDocumentPhotocopyPressed(d, refresh)}
+      onImageTap={(d) => handlers.handleDocumentImageTap(d)}
+      onClose={close}
+    />
+  );
 
   handlers.handleDocumentImageTap = (_document: Document) => {};
   handlers.handleDocumentFavPressed = async (_document: Document, callback?: RefreshRequest) => {
@@ -90,7 +100,6 @@ export function useDocumentPage(
   handlers.handleToggleDocumentPhotocopyPressed = async (_document: Document, callback?: RefreshRequest) => {
     changed(callback);
   };
-  void state;
 
   return { ...loads, ...handlers };
 }
