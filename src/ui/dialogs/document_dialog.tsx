@@ -7,7 +7,8 @@ import { ActionButtons } from '../components/action_buttons/action_buttons';
 import { LabelList } from '../components/label_list';
 import { fontFamily } from '../fonts';
 import { formatLongDate } from '../pages/document_page/document_dates';
-import { DocumentImageLoading, DocumentImageThumb } from '../pages/document_page/list_thumb';
+import { DocumentImageLoading } from '../components/document_image_loading';
+import { DocumentImageThumb } from '../components/document_image_thumb';
 import { colors } from '../theme';
 import { DialogFrame } from './dialog_frame';
 

@@ -7,7 +7,8 @@ import { STATUS_READY, isInProgress } from '../../../models/document_status';
 import { DorviGlyph, DorviIcon } from '../../components/dorvi_icon';
 import { colors } from '../../theme';
 import { formatCreated } from './document_dates';
-import { DocumentImageLoading, DocumentImageThumb } from './list_thumb';
+import { DocumentImageLoading } from '../../components/document_image_loading';
+import { DocumentImageThumb } from '../../components/document_image_thumb';
 
 /** Every row has this height, so the list can place rows without measuring them. */
 export const DOCUMENT_ROW_HEIGHT = 72;

@@ -227,6 +227,13 @@ describe('DocumentDialog', () => {
     expect(within(dialog).getByText('No labels..')).toBeTruthy();
   });
 
+  it("explains a failed document's picture in a dialog over this one", async () => {
+    const dialog = await openDialog(() => ({ status: -10 }));
+    fireEvent.press(within(dialog).getByTestId('document-image-thumb'));
+    await screen.findByText('Your document failed to be processed, please try again.');
+    expect(screen.getByTestId('document-dialog')).toBeTruthy();
+  });
+
   it('closes on the CLOSE bar', async () => {
     await openDialog(() => ({}));
     fireEvent.press(screen.getByText('CLOSE'));
