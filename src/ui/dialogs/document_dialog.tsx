@@ -41,6 +41,7 @@ export function DocumentDialog(props: DocumentDialogProps) {
   const whenReady = (callback: DocumentCallback) => (ready ? () => callback(document) : undefined);
   return (
     <DialogFrame testID="document-dialog" style={styles.frame}>
+      <View style={styles.clip}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         <View style={styles.top}>
           {imageLoading ? (
@@ -92,12 +93,15 @@ export function DocumentDialog(props: DocumentDialogProps) {
       <Pressable style={styles.closeBar} onPress={props.onClose} accessibilityRole="button" testID="document-dialog-close">
         <Text style={styles.closeText}>CLOSE</Text>
       </Pressable>
+      </View>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { overflow: 'hidden', paddingTop: 0, paddingBottom: 0 },
+  frame: { paddingTop: 0, paddingBottom: 0 },
+  // The card's rounded corners cut the close bar; the clip sits inside the raised surface.
+  clip: { overflow: 'hidden', borderRadius: 28 },
   scroll: { flexGrow: 0 },
   column: { paddingTop: 20, paddingHorizontal: 20 },
   top: { flexDirection: 'row' },

@@ -230,8 +230,9 @@ describe('DocumentDialog', () => {
   it("explains a failed document's picture in a dialog over this one", async () => {
     const dialog = await openDialog(() => ({ status: -10 }));
     fireEvent.press(within(dialog).getByTestId('document-image-thumb'));
-    await screen.findByText('Your document failed to be processed, please try again.');
-    expect(screen.getByTestId('document-dialog')).toBeTruthy();
+    // Two open dialogs are siblings that each mark themselves modal: ask past that.
+    await screen.findByText('Your document failed to be processed, please try again.', { includeHiddenElements: true });
+    expect(screen.getByTestId('document-dialog', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('closes on the CLOSE bar', async () => {
