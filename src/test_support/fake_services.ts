@@ -93,8 +93,10 @@ export function testUser(overrides: Partial<AuthUser> = {}): AuthUser {
 /** Counts how often the decoded-image cache was emptied. */
 export class CountingImageCache implements ImageCache {
   clears = 0;
+  onClear?: () => void;
   async clearMemoryCache(): Promise<void> {
     this.clears++;
+    this.onClear?.();
   }
 }
 
