@@ -45,6 +45,8 @@ export interface HalServer {
   documents: ReturnType<typeof documentJson>[];
   /** What the page says its total is; the real count when unset. */
   totalCount?: number;
+  /** Answers every request that is not a page of documents or the labels. */
+  other: (req: ReceivedRequest, res: http.ServerResponse) => void;
 }
 
 /**
@@ -53,24 +55,25 @@ export interface HalServer {
  */
 export function serveHalPages(server: TestHttpServer, documents: ReturnType<typeof documentJson>[], pageSize = 25): HalServer {
   const held: (() => void)[] = [];
+  const json = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   const hal: HalServer = {
     pagesAsked: [],
     overrides: new Map(),
     documents,
+    other: (_req, res) => json(res, 404, {}),
     releaseHeld() {
       for (const send of held.splice(0)) send();
     },
   };
-  const json = (res: http.ServerResponse, status: number, body: unknown) =>
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   server.handler = (req: ReceivedRequest, res) => {
     const url = new URL(req.url, 'http://localhost');
     if (url.pathname === '/api/labels/') {
       json(res, 200, []);
       return;
     }
-    if (url.pathname !== '/api/documents') {
-      json(res, 404, {});
+    if (url.pathname !== '/api/documents' || req.method !== 'GET') {
+      hal.other(req, res);
       return;
     }
     const page = Number(url.searchParams.get('page') ?? '1');

@@ -42,57 +42,57 @@ export function DocumentDialog(props: DocumentDialogProps) {
   return (
     <DialogFrame testID="document-dialog" style={styles.frame}>
       <View style={styles.clip}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
-        <View style={styles.top}>
-          {imageLoading ? (
-            <DocumentImageLoading height={PICTURE_HEIGHT} width={PICTURE_WIDTH} inset={15} />
-          ) : (
-            <DocumentImageThumb
-              document={document}
-              height={PICTURE_HEIGHT}
-              width={PICTURE_WIDTH}
-              size="150x150"
-              onTap={props.onImageTap}
-            />
-          )}
-          <View style={styles.details}>
-            <View style={styles.half}>
-              <Text style={styles.caption}>CREATED</Text>
-              <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="document-dialog-created">
-                {document.created ? formatLongDate(document.created) : ''}
-              </Text>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+          <View style={styles.top}>
+            {imageLoading ? (
+              <DocumentImageLoading height={PICTURE_HEIGHT} width={PICTURE_WIDTH} inset={15} />
+            ) : (
+              <DocumentImageThumb
+                document={document}
+                height={PICTURE_HEIGHT}
+                width={PICTURE_WIDTH}
+                size="150x150"
+                onTap={props.onImageTap}
+              />
+            )}
+            <View style={styles.details}>
+              <View style={styles.half}>
+                <Text style={styles.caption}>CREATED</Text>
+                <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="document-dialog-created">
+                  {document.created ? formatLongDate(document.created) : ''}
+                </Text>
+              </View>
+              <View style={styles.rule} />
+              <View style={styles.half}>
+                <Text style={styles.caption}>FILENAME</Text>
+                <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="document-dialog-filename">
+                  {document.filename ?? ''}
+                </Text>
+              </View>
+              <View style={styles.rule} />
             </View>
-            <View style={styles.rule} />
-            <View style={styles.half}>
-              <Text style={styles.caption}>FILENAME</Text>
-              <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="document-dialog-filename">
-                {document.filename ?? ''}
-              </Text>
-            </View>
-            <View style={styles.rule} />
           </View>
-        </View>
-        <View style={styles.labels}>
-          <LabelList labels={document.labels} onLabelTap={() => undefined} />
-        </View>
-        <View style={styles.divider} />
-        <View style={styles.band}>
-          <ActionButtons
-            isFav={document.isFav}
-            isPhotocopy={document.isPhotocopy}
-            isAutocrop={document.isAutocrop}
-            onChangeLabelsPressed={whenReady(props.onChangeLabelsPressed)}
-            onSharePressed={whenReady(props.onSharePressed)}
-            onFavPressed={whenReady(props.onFavPressed)}
-            onDeletePressed={() => props.onDeletePressed(document)}
-            onAutocropPressed={whenReady(props.onAutocropPressed)}
-            onPhotocopyPressed={whenReady(props.onPhotocopyPressed)}
-          />
-        </View>
-      </ScrollView>
-      <Pressable style={styles.closeBar} onPress={props.onClose} accessibilityRole="button" testID="document-dialog-close">
-        <Text style={styles.closeText}>CLOSE</Text>
-      </Pressable>
+          <View style={styles.labels}>
+            <LabelList labels={document.labels} onLabelTap={() => undefined} />
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.band}>
+            <ActionButtons
+              isFav={document.isFav}
+              isPhotocopy={document.isPhotocopy}
+              isAutocrop={document.isAutocrop}
+              onChangeLabelsPressed={whenReady(props.onChangeLabelsPressed)}
+              onSharePressed={whenReady(props.onSharePressed)}
+              onFavPressed={whenReady(props.onFavPressed)}
+              onDeletePressed={() => props.onDeletePressed(document)}
+              onAutocropPressed={whenReady(props.onAutocropPressed)}
+              onPhotocopyPressed={whenReady(props.onPhotocopyPressed)}
+            />
+          </View>
+        </ScrollView>
+        <Pressable style={styles.closeBar} onPress={props.onClose} accessibilityRole="button" testID="document-dialog-close">
+          <Text style={styles.closeText}>CLOSE</Text>
+        </Pressable>
       </View>
     </DialogFrame>
   );

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
+import { documentJson, makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
 import { makeTestServices } from '../../../test_support/fake_services';
 import { renderWithProviders } from '../../../test_support/render_with_providers';
 import { TestHttpServer } from '../../../test_support/test_http_server';
@@ -50,6 +50,23 @@ function scrollToEnd() {
       layoutMeasurement: { width: 390, height: 800 },
     },
   });
+}
+
+/**
+ * Waits for a change that an answer from the loopback server brings, letting real time pass
+ * inside act so the updates it causes are drawn.
+ */
+async function settle(check: () => void, timeoutMs = 3000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await act(() => new Promise((r) => setTimeout(r, 25)));
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
 }
 
 async function firstPage() {
@@ -239,5 +256,84 @@ describe('DocumentDialog', () => {
     await openDialog(() => ({}));
     fireEvent.press(screen.getByText('CLOSE'));
     await waitFor(() => expect(screen.queryByTestId('document-dialog')).toBeNull());
+  });
+});
+
+describe('DocumentPage actions', () => {
+  const hidden = { includeHiddenElements: true };
+  const dialog = () => screen.getByTestId('document-dialog', hidden);
+  const row = () => screen.getByTestId('document-row-doc-1', hidden);
+
+  async function openDialog() {
+    hal.documents = makeDocuments(3);
+    renderPage();
+    fireEvent.press(await screen.findByTestId('document-row-doc-1'));
+    await screen.findByTestId('document-dialog');
+  }
+
+  it("a row's favourite button flips the flag at once and sends it", async () => {
+    hal.documents = makeDocuments(3);
+    hal.other = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    renderPage();
+    const first = await screen.findByTestId('document-row-doc-1');
+    fireEvent.press(within(first).getByTestId('document-row-fav'));
+    expect(within(first).getByLabelText('Favourite on')).toBeTruthy();
+    await waitFor(() => expect(server.received.some((r) => r.method === 'PUT')).toBe(true));
+    const put = server.received.find((r) => r.method === 'PUT');
+    expect([put?.url, JSON.parse(put?.body ?? '')]).toEqual(['/api/documents/doc-1', { is_fav: true }]);
+  });
+
+  it("the dialog's favourite button turns red in the open dialog", async () => {
+    await openDialog();
+    hal.other = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    expect(within(dialog()).queryByText('\uE803', hidden)).toBeNull();
+    fireEvent.press(within(dialog()).getByLabelText('Favourite'));
+    expect(within(dialog()).getByText('\uE803', hidden)).toBeTruthy();
+    expect(within(row()).getByLabelText('Favourite on')).toBeTruthy();
+  });
+
+  it('autocrop from the dialog shows the placeholder in the dialog and the row until the server answers', async () => {
+    await openDialog();
+    const answers: (() => void)[] = [];
+    hal.other = (req, res) => {
+      const changed = { ...documentJson({ id: 'doc-1', filename: 'Scan 1.jpg' }), is_autocrop: false };
+      answers.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ document: changed })));
+    };
+    fireEvent.press(within(dialog()).getByLabelText('Turn Autocrop on/off'));
+    expect(within(dialog()).getByTestId('document-image-loading')).toBeTruthy();
+    expect(within(row()).getByTestId('document-image-loading')).toBeTruthy();
+    expect(within(screen.getByTestId('document-row-doc-2', hidden)).queryByTestId('document-image-loading')).toBeNull();
+    await waitFor(() => expect(answers).toHaveLength(1));
+    expect(server.received.at(-1)?.url).toBe('/api/documents/doc-1/actions/toggleAutocrop');
+    act(() => answers[0]?.());
+    await settle(() => expect(within(dialog()).queryByTestId('document-image-loading')).toBeNull());
+    expect(within(row()).queryByTestId('document-image-loading')).toBeNull();
+    expect(within(dialog()).getByTestId('document-image-thumb')).toBeTruthy();
+  });
+
+  it('delete from the dialog: after "OK" and the deletion the dialog closes and the list starts again', async () => {
+    await openDialog();
+    hal.other = (req, res) => {
+      hal.documents = hal.documents.filter((d) => `/api/documents/${d.document_id}` !== req.url);
+      res.writeHead(204).end();
+    };
+    fireEvent.press(within(dialog()).getByLabelText('Delete'));
+    fireEvent.press(await screen.findByText('OK', hidden));
+    await settle(() => expect(screen.queryByTestId('document-dialog', hidden)).toBeNull());
+    await settle(() => expect(listed()).toEqual(['Scan 2.jpg', 'Scan 3.jpg']));
+    expect(server.received.filter((r) => r.method !== 'GET' || r.url.startsWith('/api/documents')).map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/documents',
+      'DELETE /api/documents/doc-1',
+      'GET /api/documents',
+    ]);
+  });
+
+  it('"CANCEL" on the delete question leaves the dialog and the list', async () => {
+    await openDialog();
+    fireEvent.press(within(dialog()).getByLabelText('Delete'));
+    fireEvent.press(await screen.findByText('CANCEL', hidden));
+    await waitFor(() => expect(screen.queryByText('Are you sure?', hidden)).toBeNull());
+    expect(dialog()).toBeTruthy();
+    expect(server.received.map((r) => r.method)).not.toContain('DELETE');
   });
 });

@@ -4,6 +4,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 
+import { ChangeDocumentLabelsAction } from '../../../core/actions/change_document_labels_action';
+import { DeleteDocumentAction } from '../../../core/actions/delete_document_action';
+import { FavDocumentAction } from '../../../core/actions/fav_document_action';
+import { ShareDocumentAction } from '../../../core/actions/share_document_action';
+import { ToggleDocumentAutocropAction } from '../../../core/actions/toggle_document_autocrop_action';
+import { ToggleDocumentPhotocopyAction } from '../../../core/actions/toggle_document_photocopy_action';
 import type { Document } from '../../../models/document';
 import { DocumentDialog } from '../../dialogs/document_dialog';
 import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
@@ -85,21 +91,61 @@ export function useDocumentPage(
     />
   );
 
-  handlers.handleDocumentImageTap = (_document: Document) => {};
-  handlers.handleDocumentFavPressed = async (_document: Document, callback?: RefreshRequest) => {
-    changed(callback);
+  handlers.handleDocumentImageTap = (_document: Document) => {
+    // The image page comes with the images work; until then a thumbnail tap opens nothing.
   };
-  handlers.handleDocumentShare = async (_document: Document) => {};
-  handlers.handleDocumentDelete = async (_document: Document) => {};
-  handlers.handleDocumentChangeLabels = async (_document: Document, callback?: RefreshRequest) => {
-    changed(callback);
-  };
-  handlers.handleToggleDocumentAutocropPressed = async (_document: Document, callback?: RefreshRequest) => {
-    changed(callback);
-  };
-  handlers.handleToggleDocumentPhotocopyPressed = async (_document: Document, callback?: RefreshRequest) => {
-    changed(callback);
-  };
+
+  handlers.handleDocumentFavPressed = (document: Document, callback?: RefreshRequest) =>
+    new FavDocumentAction({
+      context: position,
+      document,
+      onChange: () => changed(callback),
+      onError: () => changed(callback),
+    }).execute();
+
+  handlers.handleDocumentShare = (document: Document) => new ShareDocumentAction({ context: position, document }).execute();
+
+  handlers.handleDocumentDelete = (document: Document) =>
+    new DeleteDocumentAction({
+      context: position,
+      document,
+      onDelete: () => {
+        // The confirmation has closed by now: the dialog on top is the document dialog.
+        dialog.current?.close();
+        if (isMounted()) void loads.loadDocuments({ reset: true });
+      },
+    }).execute();
+
+  handlers.handleDocumentChangeLabels = (document: Document, callback?: RefreshRequest) =>
+    new ChangeDocumentLabelsAction({
+      context: position,
+      document,
+      allLabels: state.allLabels ?? [],
+      onChange: () => changed(callback),
+      onError: () => changed(callback),
+    }).execute();
+
+  // The row and the dialog show the placeholder from the flip until the server's answer.
+  const toggleCallbacks = (callback?: RefreshRequest) => ({
+    onChange: (d: Document) => {
+      state.processingDocumentId = d.documentId;
+      changed(callback);
+    },
+    onSuccess: () => {
+      state.processingDocumentId = undefined;
+      changed(callback);
+    },
+    onError: () => {
+      state.processingDocumentId = undefined;
+      changed(callback);
+    },
+  });
+
+  handlers.handleToggleDocumentAutocropPressed = (document: Document, callback?: RefreshRequest) =>
+    new ToggleDocumentAutocropAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
+
+  handlers.handleToggleDocumentPhotocopyPressed = (document: Document, callback?: RefreshRequest) =>
+    new ToggleDocumentPhotocopyAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
 
   return { ...loads, ...handlers };
 }
