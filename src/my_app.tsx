@@ -12,6 +12,7 @@ import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
+import { DocumentSearchPage } from './ui/pages/document_page/document_search_page';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
@@ -72,6 +73,7 @@ export function MyApp() {
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
                   <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

@@ -5,9 +5,13 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { documentJson, makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
 import { makeTestServices } from '../../../test_support/fake_services';
-import { renderWithProviders } from '../../../test_support/render_with_providers';
+import { renderApp, renderWithProviders } from '../../../test_support/render_with_providers';
 import { TestHttpServer } from '../../../test_support/test_http_server';
+import { navigationRef, navigatorFor } from '../../navigation';
 import { DocumentPage, type DocumentPageProps } from './document_page';
+import { openDocumentSearchPage } from './document_search_page';
+
+const navigatorOnly = () => ({ navigator: navigatorFor(navigationRef) });
 
 let server: TestHttpServer;
 let baseUrl: string;
@@ -335,5 +339,24 @@ describe('DocumentPage actions', () => {
     await waitFor(() => expect(screen.queryByText('Are you sure?', hidden)).toBeNull());
     expect(dialog()).toBeTruthy();
     expect(server.received.map((r) => r.method)).not.toContain('DELETE');
+  });
+});
+
+describe('openDocumentSearchPage', () => {
+  it("opens a search page of its own over the app, with the settings button disabled; back returns", async () => {
+    const other = hal.other;
+    hal.other = (req, res) => {
+      if (req.url === '/version') res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"1.0.0","maintenance":false}');
+      else other(req, res);
+    };
+    renderApp({ config: { apiBaseUrl: baseUrl } });
+    await screen.findByTestId('dashboard-page');
+    act(() => openDocumentSearchPage(navigatorOnly(), 'Receipts'));
+    expect(await screen.findByText('Search: Receipts')).toBeTruthy();
+    expect(screen.getByTestId('settings-button')).toBeDisabled();
+    await settle(() => expect(documentRequests()).toEqual(['/api/documents?searchText=Receipts']));
+    fireEvent.press(screen.getByTestId('document-page-back'));
+    await waitFor(() => expect(screen.queryByText('Search: Receipts')).toBeNull());
+    expect(screen.getByTestId('dashboard-page')).toBeTruthy();
   });
 });

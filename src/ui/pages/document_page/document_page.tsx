@@ -15,6 +15,8 @@ export interface DocumentPageProps {
   showFavs?: boolean;
   /** Opens the settings drawer; without it the settings button is disabled. */
   onSettingsTap?: (position: Position) => void;
+  /** A page of its own gets a back arrow; the dashboard's tabs have none. */
+  onBack?: () => void;
 }
 
 /** Fixed when the page is created: favourites win over a search text. */
@@ -25,7 +27,7 @@ export function documentPageTitle(searchText: string | undefined, showFavs: bool
 }
 
 /** The list of all documents, the favourites, or a search's results, loaded page by page. */
-export function DocumentPage({ searchText, showFavs, onSettingsTap }: DocumentPageProps) {
+export function DocumentPage({ searchText, showFavs, onSettingsTap, onBack }: DocumentPageProps) {
   const position = usePosition();
   // Worked out once: the inputs of a page never change, a new list gets a new page.
   const [title] = React.useState(() => documentPageTitle(searchText, showFavs));
@@ -66,6 +68,7 @@ export function DocumentPage({ searchText, showFavs, onSettingsTap }: DocumentPa
   return (
     <View style={styles.page} testID="document-page">
       <Appbar.Header style={styles.bar}>
+        {onBack ? <Appbar.BackAction color={colors.white} onPress={onBack} testID="document-page-back" /> : null}
         <Appbar.Content title={title} color={colors.white} testID="document-page-title" />
         <Appbar.Action
           icon={({ size }) => <DorviIcon glyph={DorviGlyph.settings} size={size} color={colors.white} />}
