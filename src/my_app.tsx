@@ -24,6 +24,10 @@ export const APP_LOCALE = 'en-US';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// In a browser the stack lets a page taller than the window grow and the document scroll. Pages
+// with lists of their own keep to the window, so their lists scroll and their bars stay in view.
+const APP_SCROLLING = { cardStyle: { flex: 1 } } as const;
+
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
   let route = state?.routes[state.index];
@@ -72,8 +76,8 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardPage} />
-                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} options={APP_SCROLLING} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

@@ -99,9 +99,10 @@ export function DocumentDialog(props: DocumentDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  frame: { paddingTop: 0, paddingBottom: 0 },
-  // The card's rounded corners cut the close bar; the clip sits inside the raised surface.
-  clip: { overflow: 'hidden', borderRadius: 28 },
+  frame: { paddingTop: 0, paddingBottom: 0, backgroundColor: colors.white },
+  // The card's rounded corners cut the close bar; the clip sits inside the raised surface. The
+  // dialog's gap above its first child is the picture's own top margin here.
+  clip: { overflow: 'hidden', borderRadius: 28, marginTop: 0 },
   scroll: { flexGrow: 0 },
   column: { paddingTop: 20, paddingHorizontal: 20 },
   top: { flexDirection: 'row' },
