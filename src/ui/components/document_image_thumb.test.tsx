@@ -55,7 +55,7 @@ describe('DocumentImageThumb', () => {
       uri: `${BASE}/api/documents/d1/images/50x50`,
       headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)' },
     });
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Open image of receipt.jpg' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open image of receipt.jpg' }));
     expect(taps).toEqual([document]);
   });
 
@@ -110,7 +110,7 @@ describe('DocumentImageThumb', () => {
   ])('status %s shows the error icon and explains on a tap', async (status, title, text) => {
     const { taps } = await renderThumb(doc(status));
     expect(image()).toBeNull();
-    act(() => fireEvent.press(screen.getByRole('imagebutton', { name: title })));
+    act(() => fireEvent.press(screen.getByRole('button', { name: title })));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByTestId('message-dialog-icon-alert-circle')).toBeTruthy();

@@ -111,10 +111,12 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         onAccessibilityAction={onAccessibilityAction}
         testID="zoomable-image"
       >
+        {/* The gestures belong to the frame: a browser would otherwise start dragging the picture. */}
         <Animated.View
           testID="zoomable-image-content"
           style={[
             StyleSheet.absoluteFill,
+            styles.passThrough,
             { transform: [{ translateX: animated.x }, { translateY: animated.y }, { scale: animated.scale }] },
           ]}
         >
@@ -134,4 +136,5 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  passThrough: { pointerEvents: 'none' },
 });
