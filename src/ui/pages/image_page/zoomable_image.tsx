@@ -51,6 +51,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
     let lastScale = 1;
     let last = { x: 0, y: 0 };
     const pinch = Gesture.Pinch()
+      .withTestId('image-pinch')
       .runOnJS(true)
       .onStart(() => {
         lastScale = 1;
@@ -60,6 +61,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         lastScale = e.scale;
       });
     const pan = Gesture.Pan()
+      .withTestId('image-pan')
       .runOnJS(true)
       .averageTouches(true)
       .onStart(() => {
@@ -71,6 +73,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         last = { x: e.translationX, y: e.translationY };
       });
     const tap = Gesture.Tap()
+      .withTestId('image-double-tap')
       .runOnJS(true)
       .numberOfTaps(2)
       .onEnd((e, success) => {
