@@ -82,19 +82,16 @@ describe('DocumentImageThumb', () => {
     expect(taps).toEqual([document]);
   });
 
-  it.each([10, 20])('status %s shows the spinner and a tap does nothing', async (status) => {
+  it.each([
+    [10, true],
+    [20, true],
+    [-9, false],
+    [-1, false],
+    [0, false],
+    [40, false],
+  ])('status %s: spinner %s, no image, and a tap does nothing', async (status, spinning) => {
     const { taps } = await renderThumb(doc(status));
-    expect(spinner()).toBeTruthy();
-    expect(image()).toBeNull();
-    fireEvent.press(screen.getByTestId('document-image-thumb'));
-    await settleUi();
-    expect(taps).toEqual([]);
-    expect(screen.queryByTestId('message-dialog')).toBeNull();
-  });
-
-  it.each([-9, -1, 0, 40])('status %s shows nothing and a tap does nothing', async (status) => {
-    const { taps } = await renderThumb(doc(status));
-    expect(spinner()).toBeNull();
+    expect(spinner() !== null).toBe(spinning);
     expect(image()).toBeNull();
     fireEvent.press(screen.getByTestId('document-image-thumb'));
     await settleUi();
