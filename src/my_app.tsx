@@ -11,6 +11,7 @@ import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
+import { ImagePage } from './ui/pages/image_page/image_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { DocumentSearchPage } from './ui/pages/document_page/document_search_page';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
@@ -78,6 +79,7 @@ export function MyApp() {
                   <Stack.Screen name="Login" component={LoginPage} />
                   <Stack.Screen name="Dashboard" component={DashboardPage} options={APP_SCROLLING} />
                   <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="Image" component={ImagePage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

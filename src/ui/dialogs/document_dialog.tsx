@@ -40,7 +40,12 @@ export function DocumentDialog(props: DocumentDialogProps) {
   // Only "Delete" works on a document that is not ready.
   const whenReady = (callback: DocumentCallback) => (ready ? () => callback(document) : undefined);
   return (
-    <DialogFrame testID="document-dialog" style={styles.frame}>
+    <DialogFrame
+      testID="document-dialog"
+      accessibilityLabel={document.filename ?? 'Document'}
+      style={styles.frame}
+      contentStyle={styles.content}
+    >
       <View style={styles.clip}>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
           <View style={styles.top}>
@@ -100,9 +105,10 @@ export function DocumentDialog(props: DocumentDialogProps) {
 
 const styles = StyleSheet.create({
   frame: { paddingTop: 0, paddingBottom: 0, backgroundColor: colors.white },
-  // The card's rounded corners cut the close bar; the clip sits inside the raised surface. The
-  // dialog's gap above its first child is the picture's own top margin here.
-  clip: { overflow: 'hidden', borderRadius: 28, marginTop: 0 },
+  // The picture's own top margin stands in for the dialog's gap above its content.
+  content: { marginTop: 0 },
+  // The card's rounded corners cut the close bar; the clip sits inside the raised surface.
+  clip: { overflow: 'hidden', borderRadius: 28 },
   scroll: { flexGrow: 0 },
   column: { paddingTop: 20, paddingHorizontal: 20 },
   top: { flexDirection: 'row' },

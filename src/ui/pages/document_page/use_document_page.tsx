@@ -14,6 +14,7 @@ import type { Document } from '../../../models/document';
 import { DocumentDialog } from '../../dialogs/document_dialog';
 import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
 import type { Position } from '../../position';
+import { openImagePage } from '../image_page/image_page';
 import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
 
 /** The dialog's request to be built again from the page's state. */
@@ -91,9 +92,8 @@ export function useDocumentPage(
     />
   );
 
-  handlers.handleDocumentImageTap = (_document: Document) => {
-    // The image page comes with the images work; until then a thumbnail tap opens nothing.
-  };
+  // Over the dialog too, when opened from it: the dialog hides while the page is covered.
+  handlers.handleDocumentImageTap = (document: Document) => openImagePage(position.navigator, document);
 
   handlers.handleDocumentFavPressed = (document: Document, callback?: RefreshRequest) =>
     new FavDocumentAction({
