@@ -183,6 +183,14 @@ describe('documents browser', () => {
     const original = await dialogPicture(dialog, doc);
     await keepScreenshot(page, 'document-dialog');
 
+    // The image page lies over the dialog; going back returns to it.
+    await dialog.getByTestId('document-image-thumb').click();
+    const closeImage = page.getByRole('button', { name: 'Close image' });
+    await closeImage.waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await closeImage.click();
+    await dialog.waitFor();
+
     await dialog.getByLabel('Turn Photocopy on/off').click();
     const photocopy = await dialogPicture(dialog, doc, original);
     await keepScreenshot(page, 'document-dialog-photocopy');
