@@ -119,9 +119,14 @@ describe('documents browser', () => {
       loaded = expected;
     }
     await page.getByTestId('document-list-progress').waitFor({ state: 'detached' });
+    // Virtualised: at the end of 60 loaded rows, only those on and near the screen exist.
+    const mounted = (await rowIds()).length;
+    assert.ok(mounted < 40, `${mounted} rows in the page`);
     const all = await allRows();
     assert.equal(all.length, COUNT);
     assert.deepEqual(all, newestFirst());
+    const thumbs = requests.filter((r) => r.url.endsWith('/50x50'));
+    console.log(`${mounted} of ${COUNT} rows mounted at the end; ${thumbs.length} thumbnail requests for ${new Set(thumbs.map((t) => t.url)).size} thumbnails`);
     const pages = requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/documents') && !r.url.includes('/images/'));
     assert.deepEqual(
       pages.map((r) => r.url),
