@@ -64,12 +64,12 @@ describe('CheckVersion', () => {
     expect(isFinished()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, () => void]>([
     ['a server error', () => server.answer(500, {})],
     ['an unauthorised answer', () => server.answer(401, {})],
     ['a version that is a word', () => server.answer(200, { version: 'banana', maintenance: true })],
     ...['v2.0.0', ' 2.0.0 ', '=2.0.0', '2.0', '02.0.0', '2.0.0 extra'].map(
-      (version) => [`the non-version "${version}"`, () => server.answer(200, { version, maintenance: false })] as const,
+      (version): [string, () => void] => [`the non-version "${version}"`, () => server.answer(200, { version, maintenance: false })],
     ),
     ['an unreadable answer', () => server.answer(200, 'not json')],
   ])('lets the user through on %s', async (_name, arrange) => {
