@@ -29,6 +29,7 @@ export function createFirebaseAuth(app: FirebaseApp, emulatorUrl?: string): Auth
 }
 
 const CHOOSER_APP_NAME = 'dorvi-google-chooser';
+let chooserAuth: Auth | undefined;
 
 /**
  * The SDK's popup cannot choose an account without signing it in. It runs on a second instance
@@ -37,8 +38,11 @@ const CHOOSER_APP_NAME = 'dorvi-google-chooser';
  * fails, nobody is signed in.
  */
 function chooserAuthFor(auth: Auth): Auth {
+  // One per page: the SDK initialises an instance only once.
+  if (chooserAuth) return chooserAuth;
   const app = getApps().find((a) => a.name === CHOOSER_APP_NAME) ?? initializeApp(auth.app.options, CHOOSER_APP_NAME);
   const chooser = initializeAuth(app, { persistence: inMemoryPersistence, popupRedirectResolver: browserPopupRedirectResolver });
+  chooserAuth = chooser;
   const emulator = auth.emulatorConfig;
   if (emulator) {
     const port = emulator.port === null ? '' : `:${emulator.port}`;
