@@ -10,7 +10,10 @@ import { appInfoSource } from './platform/app_info';
 import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
 import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
+import { imageCache } from './platform/image_cache';
 import { debugLog } from './platform/log';
+import { shareChannel } from './platform/share';
+import { tempDirectory } from './platform/temp_files';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -45,6 +48,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
     json: jsonDecoder,
     log: debugLog,
     fetch: (input, init) => fetch(input, init),
+    tempDirectory,
+    imageCache,
+    shareChannel,
   };
 }
 
