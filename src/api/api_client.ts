@@ -40,6 +40,9 @@ export interface GetOptions {
   timeout?: number;
 }
 
+/** The app's identification where browsers let a page set it; the server logs it. */
+export const CLIENT_HEADER = 'X-Dorvi-Client';
+
 const GET_TIMEOUT_MS = 5_000;
 const WRITE_TIMEOUT_MS = 10_000;
 const TOGGLE_TIMEOUT_MS = 30_000;
@@ -74,9 +77,13 @@ export class ApiClient {
   async _buildHeaders(): Promise<HeaderMap> {
     const token = await this._services.auth.getIdToken();
     const info = await this._services.appInfo.getAppInfo();
+    const identification = `Dorvi-App/${info.version} (${info.buildNumber})`;
     return {
       Authorization: `Bearer ${token}`,
-      'User-Agent': `Dorvi-App/${info.version} (${info.buildNumber})`,
+      // Browsers send their own User-Agent whatever a page sets, so the same text also travels
+      // in a header of our own; phones honour both.
+      'User-Agent': identification,
+      [CLIENT_HEADER]: identification,
     };
   }
 
@@ -166,8 +173,10 @@ export class ApiClient {
     return this._endpoint('getDocuments', async () => {
       let path: string;
       if (links) {
-        // Callers ask for a next page only when the last one had a next link.
-        path = links.next?.href ?? links.self.href;
+        // Callers ask for a next page only when the last one had a next link; asking past the
+        // last page is a fault of the caller, not a reason to read the same page again.
+        if (!links.next) throw new ProgramFault('getDocuments: the last page has no next link');
+        path = links.next.href;
       } else {
         const query = new URLQueryParams();
         if (showFavs === true) query.append('is_fav', 'true');
