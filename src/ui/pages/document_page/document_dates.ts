@@ -1,10 +1,8 @@
 // How a document's creation time reads in the list and the document dialog. Times are shown as
 // the server wrote them (its wall clock), never converted to the device's zone; only the age is
 // measured between instants.
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
 import type { Timestamp } from '../../../models/timestamp';
+import { formatDate } from '../../../utils/locale_format';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -15,10 +13,6 @@ export const DEFAULT_PATTERN = 'MMMM d, y h:mm:ss a';
 export const WITHIN_YEAR_PATTERN = 'MMM dd, h:mm a';
 /** The long date alone: January 5, 2021. */
 export const LONG_DATE_PATTERN = 'MMMM d, y';
-
-function formatWallClock(created: Timestamp, pattern: string): string {
-  return format(created.wallClock(), pattern, { locale: enUS });
-}
 
 /** English phrase for an age under a day; a time in the future reads "a moment ago". */
 export function relativeAge(seconds: number): string {
@@ -39,12 +33,12 @@ export function formatCreated(created: Timestamp, now: Date): string {
   const hours = Math.trunc(Math.abs(elapsed) / HOUR_MS);
   if (hours > 23) {
     const days = Math.trunc(Math.abs(elapsed) / DAY_MS);
-    return formatWallClock(created, days > 364 ? DEFAULT_PATTERN : WITHIN_YEAR_PATTERN);
+    return formatDate(created, days > 364 ? DEFAULT_PATTERN : WITHIN_YEAR_PATTERN);
   }
   return relativeAge(elapsed / 1000);
 }
 
 /** The dialog's "CREATED" value: the long date without the time. */
 export function formatLongDate(created: Timestamp): string {
-  return formatWallClock(created, LONG_DATE_PATTERN);
+  return formatDate(created, LONG_DATE_PATTERN);
 }
