@@ -45,6 +45,8 @@ export interface HalServer {
   documents: ReturnType<typeof documentJson>[];
   /** What the page says its total is; the real count when unset. */
   totalCount?: number;
+  /** What "/api/labels/" answers. */
+  labels: { label_id: string; caption: string }[];
   /** Answers every request that is not a page of documents or the labels. */
   other: (req: ReceivedRequest, res: http.ServerResponse) => void;
 }
@@ -61,6 +63,7 @@ export function serveHalPages(server: TestHttpServer, documents: ReturnType<type
     pagesAsked: [],
     overrides: new Map(),
     documents,
+    labels: [],
     other: (_req, res) => json(res, 404, {}),
     releaseHeld() {
       for (const send of held.splice(0)) send();
@@ -69,7 +72,7 @@ export function serveHalPages(server: TestHttpServer, documents: ReturnType<type
   server.handler = (req: ReceivedRequest, res) => {
     const url = new URL(req.url, 'http://localhost');
     if (url.pathname === '/api/labels/') {
-      json(res, 200, []);
+      json(res, 200, hal.labels);
       return;
     }
     if (url.pathname !== '/api/documents' || req.method !== 'GET') {

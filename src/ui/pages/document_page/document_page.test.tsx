@@ -332,6 +332,37 @@ describe('DocumentPage actions', () => {
     ]);
   });
 
+  it("the dialog's labels button offers the user's labels and shows the chosen ones at once", async () => {
+    hal.labels = [
+      { label_id: 'l1', caption: 'Bills' },
+      { label_id: 'l2', caption: 'Tax' },
+    ];
+    await openDialog();
+    hal.other = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    expect(within(dialog()).getByText('No labels..')).toBeTruthy();
+    fireEvent.press(within(dialog()).getByLabelText('Add/Remove labels'));
+    fireEvent.press(await screen.findByTestId('label-choice-l2', hidden));
+    fireEvent.press(within(screen.getByTestId('label-chooser', hidden)).getByText('OK', hidden));
+    await settle(() => expect(within(dialog()).getByText('Tax', hidden)).toBeTruthy());
+    await settle(() => expect(server.received.some((r) => r.method === 'PUT')).toBe(true));
+    expect(JSON.parse(server.received.find((r) => r.method === 'PUT')?.body ?? '')).toEqual({
+      labels: [{ label_id: 'l2', caption: 'Tax' }],
+    });
+  });
+
+  it('a failed photocopy toggle keeps the placeholder until its error dialog has closed', async () => {
+    await openDialog();
+    hal.other = (_req, res) => res.writeHead(500, { 'content-type': 'application/json' }).end('{}');
+    fireEvent.press(within(dialog()).getByLabelText('Turn Photocopy on/off'));
+    expect(within(dialog()).getByTestId('document-image-loading')).toBeTruthy();
+    await screen.findByText('Failed to edit document', hidden);
+    // The placeholder stays until the error dialog has closed and the flag is back.
+    expect(within(dialog()).getByTestId('document-image-loading', hidden)).toBeTruthy();
+    fireEvent.press(screen.getByText('OK', hidden));
+    await settle(() => expect(within(dialog()).queryByTestId('document-image-loading')).toBeNull());
+    expect(within(row()).queryByTestId('document-image-loading')).toBeNull();
+  });
+
   it('"CANCEL" on the delete question leaves the dialog and the list', async () => {
     await openDialog();
     fireEvent.press(within(dialog()).getByLabelText('Delete'));
