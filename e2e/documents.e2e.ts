@@ -150,11 +150,30 @@ describe('documents browser', () => {
     assert.deepEqual(await allRows(), [target.id]);
   });
 
-  it('a search for a label caption lists exactly its documents', async () => {
+  it('a search for a label caption lists exactly its documents; a pull down reloads the short list', async () => {
     await page.getByTestId('tab-home').click();
     await page.getByTestId('search-field').fill('Receipts');
     await page.getByTestId('search-field').press('Enter');
     await page.getByText('Search: Receipts', { exact: true }).waitFor();
+    await list().waitFor();
+    assert.deepEqual(await allRows(), [documents[40]!.id, documents[17]!.id, documents[3]!.id]);
+
+    // A pull down on the short list, below its rows, loads it again from the first page.
+    const before = requests.length;
+    const box = await list().boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + 3 * ROW + 40;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 120, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelector('[data-testid="document-list"]') !== null);
+    const deadline = Date.now() + 10_000;
+    while (!requests.slice(before).some((r) => r.url === '/api/documents?searchText=Receipts')) {
+      assert.ok(Date.now() < deadline, 'no reload after the pull');
+      await page.waitForTimeout(50);
+    }
     await list().waitFor();
     assert.deepEqual(await allRows(), [documents[40]!.id, documents[17]!.id, documents[3]!.id]);
   });

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, type ReactElement } from 'react';
+import React, { useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -7,10 +7,10 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type RefreshControlProps,
 } from 'react-native';
 
 import type { Document } from '../../../models/document';
+import { listRefresh } from '../../../platform/list_refresh';
 import { colors } from '../../theme';
 import { DOCUMENT_ROW_HEIGHT, DocumentListItem } from './document_list_item';
 
@@ -23,8 +23,8 @@ export interface DocumentListProps {
   onFavPressed: (document: Document) => void;
   onImageTap: (document: Document) => void;
   onTap: (document: Document) => void;
-  /** The page's pull-down refresh, which a scroll view has to carry itself. */
-  refreshControl?: ReactElement<RefreshControlProps>;
+  /** The page's pull-down refresh. */
+  refresh?: { refreshing: boolean; onRefresh: () => void };
   /** Changes whenever the page rebuilds, so rows redraw documents that changed in place. */
   revision?: number;
   /** What the rows measure creation times against. */
@@ -80,7 +80,7 @@ interface Row {
  * row asks for its thumbnail once.
  */
 export function DocumentList(props: DocumentListProps) {
-  const { documents, totalCount, reachedEnd, processingDocumentId, refreshControl, revision } = props;
+  const { documents, totalCount, reachedEnd, processingDocumentId, refresh, revision } = props;
   const layout = listLayout(documents.length, totalCount, reachedEnd);
   const rows: Row[] = documents.slice(0, layout.rows).map((document, i) => ({ document, divider: i < layout.dividers }));
 
@@ -104,11 +104,13 @@ export function DocumentList(props: DocumentListProps) {
     );
   }, []);
 
+  const offset = useRef(0);
   const handleScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
     if (!latest.current.reachedEnd && atScrollEnd(e.nativeEvent)) latest.current.onLoadMore();
   }, []);
 
-  return (
+  const list = (
     <FlatList
       testID="document-list"
       style={styles.list}
@@ -126,11 +128,17 @@ export function DocumentList(props: DocumentListProps) {
       onScroll={handleScroll}
       scrollEventThrottle={16}
       ListFooterComponent={layout.progressRow ? <ProgressRow /> : null}
-      refreshControl={refreshControl}
+      refreshControl={refresh ? listRefresh.refreshControl({ ...refresh, spinnerColor: colors.accent }) : undefined}
       // Draggable even when the rows do not fill the screen, so a short list can be pulled.
       alwaysBounceVertical
       overScrollMode="always"
     />
+  );
+  if (!refresh) return list;
+  return (
+    <listRefresh.Frame {...refresh} spinnerColor={colors.accent} atTop={() => offset.current <= 0}>
+      {list}
+    </listRefresh.Frame>
   );
 }
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { DorviGlyph, DorviIcon } from '../../components/dorvi_icon';
@@ -56,9 +56,7 @@ export function DocumentPage({ searchText, showFavs, onSettingsTap, onBack }: Do
         onTap={(d) => page.handleDocumentTap(d)}
         revision={page.revision}
         now={new Date(position.services.clock.now())}
-        refreshControl={
-          <RefreshControl refreshing={state.refreshing} onRefresh={() => void page.refresh()} colors={[colors.accent]} />
-        }
+        refresh={{ refreshing: state.refreshing, onRefresh: () => void page.refresh() }}
       />
     );
   } else {
