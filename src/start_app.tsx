@@ -11,6 +11,9 @@ import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLoca
 import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
 import { debugLog } from './platform/log';
+import { imagePicker } from './platform/image_picker';
+import { imageResizer } from './platform/image_resizer';
+import { createFirebaseObjectStore } from './platform/storage';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -22,6 +25,8 @@ export interface StartOptions {
   readonly googleWebClientId?: string;
   /** The local stack has no Google servers: Google accounts are the emulator's. */
   readonly emulatedGoogleAccounts?: boolean;
+  /** The local stack's reference server, which speaks the object store's upload protocol. */
+  readonly storageEmulator?: { readonly host: string; readonly port: number };
 }
 
 /** Brings up the outside services and waits until the remembered user is known. */
@@ -43,6 +48,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
     json: jsonDecoder,
     log: debugLog,
     fetch: (input, init) => fetch(input, init),
+    imagePicker,
+    imageResizer,
+    objectStore: createFirebaseObjectStore(app, options.storageEmulator),
   };
 }
 
