@@ -10,10 +10,13 @@ import { appInfoSource } from './platform/app_info';
 import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
 import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
+import { imageCache } from './platform/image_cache';
 import { debugLog } from './platform/log';
 import { imagePicker } from './platform/image_picker';
 import { imageResizer } from './platform/image_resizer';
 import { createFirebaseObjectStore } from './platform/storage';
+import { shareChannel } from './platform/share';
+import { tempDirectory } from './platform/temp_files';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -51,6 +54,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
     imagePicker,
     imageResizer,
     objectStore: createFirebaseObjectStore(app, options.storageEmulator),
+    tempDirectory,
+    imageCache,
+    shareChannel,
   };
 }
 

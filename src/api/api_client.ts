@@ -3,10 +3,12 @@ import { format } from 'date-fns';
 import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
+import type { DocumentImage } from '../models/document_image';
 import { DocumentPageData } from '../models/document_page_data';
 import { DocumentUpload } from '../models/document_upload';
 import { ImageSource } from '../models/image_source';
 import { Label } from '../models/label';
+import { ShareType } from '../models/share_type';
 import type { PageNavigation } from '../models/page_navigation';
 import { Version } from '../models/version';
 import type { AnalyticsService } from '../platform/analytics/types';
@@ -17,6 +19,7 @@ import type { JsonDecoder } from '../platform/json_worker/types';
 import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
 import type { ObjectStore } from '../platform/storage/types';
+import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
 import { ProgramFault } from '../utils/program_fault';
@@ -37,6 +40,7 @@ export interface ApiServices {
   readonly fetch: typeof fetch;
   readonly imageResizer: ImageResizer;
   readonly objectStore: ObjectStore;
+  readonly tempDirectory: TempDirectory;
 }
 
 export interface GetOptions {
@@ -48,6 +52,13 @@ export interface GetOptions {
 const GET_TIMEOUT_MS = 5_000;
 const WRITE_TIMEOUT_MS = 10_000;
 const TOGGLE_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** What the image loader needs to fetch one image: the address and the request headers. */
+export interface NetworkImageSource {
+  readonly uri: string;
+  readonly headers: HeaderMap;
+}
 
 /**
  * The app's one client of the Dorvi server. Only it knows paths, headers, time-outs and how a
@@ -249,6 +260,33 @@ export class ApiClient {
     });
   }
 
+  // ---- images -----------------------------------------------------------------------------
+
+  /** The loader fetches, decodes and caches the image itself; the headers are built now. */
+  async getImage(image: DocumentImage): Promise<NetworkImageSource> {
+    return { uri: this.config.apiBaseUrl + (image.url ?? ''), headers: await this._buildHeaders() };
+  }
+
+  /** The document's image, or its PDF rendering, as a file of the temporary directory. */
+  download(document: Document, shareType: ShareType): Promise<TempFile> {
+    return this._endpoint('downloadImage', async () => {
+      const image = document.getImage();
+      if (!image) throw new ApiException('ApiClient: downloadImage: Image not found on document');
+      const pdf = shareType === ShareType.Pdf;
+      const name = baseNameWithoutExtension(document.filename ?? '') + (pdf ? '.pdf' : '.jpg');
+      const response = await this._get(image.url ?? '', {
+        additionalHeaders: pdf ? { Accept: 'application/pdf' } : undefined,
+        timeout: DOWNLOAD_TIMEOUT_MS,
+      });
+      // An error page written under a picture's name would be shared as if it were the picture.
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: downloadImage: ', response);
+      this._services.log(`Downloaded image! ${image.url} Image size: ${response.contentLength}`);
+      const file = await this._services.tempDirectory.write(name, response.bytes, pdf ? 'application/pdf' : 'image/jpeg');
+      this._services.log(`File written to disk! ${file.path} File size: ${file.size}`);
+      return file;
+    });
+  }
+
   // ---- machinery --------------------------------------------------------------------------
 
   /** The endpoint pattern: every failure but a program fault is logged, reported and mapped. */
@@ -305,9 +343,14 @@ export class ApiClient {
  */
 export function uploadFilename(source: ImageSource, path: string, now: number): string {
   if (source === ImageSource.Camera) return `Dorvi-${format(now, 'yyyy-MM-dd')}.jpg`;
-  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return `${baseNameWithoutExtension(path)}.jpg`;
+}
+
+/** "scans/receipt.v2.jpg" → "receipt.v2": the last path part, without its last extension. */
+export function baseNameWithoutExtension(filename: string): string {
+  const base = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
-  return `${dot === -1 ? base : base.slice(0, dot)}.jpg`;
+  return dot > 0 ? base.slice(0, dot) : base;
 }
 
 function isSuccess(status: number): boolean {
