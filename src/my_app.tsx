@@ -13,6 +13,7 @@ import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { LabelSearchPage } from './ui/pages/home_page/label_search_page';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
@@ -72,6 +73,7 @@ export function MyApp() {
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
                   <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="DocumentSearch" component={LabelSearchPage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

@@ -36,7 +36,8 @@ function startScan() {
   const calls: string[] = [];
   let done = false;
   let failure: unknown;
-  const action = new ScanDocumentAction(position, {
+  const action = new ScanDocumentAction({
+    context: position,
     onUploadStart: () => calls.push('uploadStart'),
     onUpload: (u) => calls.push(`upload ${(u.uploadTask as { path?: string }).path}`),
     onError: () => calls.push('error'),

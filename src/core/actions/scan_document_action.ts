@@ -5,9 +5,11 @@ import { PickerPermissionDenied, type PickSource } from '../../platform/image_pi
 import { MessageDialog } from '../../ui/dialogs/message_dialog';
 import { ScanTypeDialog } from '../../ui/dialogs/scan_type_dialog';
 import { cropImage } from '../../ui/pages/image_cropper_page/crop_image';
-import type { Position } from '../../ui/position';
+import type { ActionContext } from './document_action';
 
-export interface ScanDocumentActionOptions {
+export interface ScanDocumentActionInputs {
+  /** Where its dialogs open and where it finds the client and the picker. */
+  context: ActionContext;
   /** The picture is cropped and the registration is about to begin. */
   onUploadStart: () => void;
   /** The upload runs; the caller follows it. */
@@ -29,14 +31,11 @@ const PERMISSION_TEXTS: Record<PickSource, { title: string; body: string }> = {
 
 /** Source choice, picker, cropper, then registration and upload of a new document. */
 export class ScanDocumentAction {
-  constructor(
-    private readonly _position: Pick<Position, 'apiClient' | 'services' | 'showDialog' | 'openDialog'>,
-    private readonly _options: ScanDocumentActionOptions,
-  ) {}
+  constructor(private readonly _inputs: ScanDocumentActionInputs) {}
 
   /** Ends once the upload has been handed over, after the failure dialog, or on a cancel. */
   async execute(): Promise<void> {
-    const position = this._position;
+    const position = this._inputs.context;
     const client = ApiClient.of(position);
     const source = await position.showDialog(ScanTypeDialog.build());
     if (source === undefined) return;
@@ -58,12 +57,12 @@ export class ScanDocumentAction {
       const pickedPath = picked.path;
       const cropped = await cropImage(position, picked.uri);
       if (cropped === null) return;
-      this._options.onUploadStart();
+      this._inputs.onUploadStart();
       const upload = await client.postDocument(cropped, source, pickedPath);
-      this._options.onUpload(upload);
+      this._inputs.onUpload(upload);
     } catch {
       await position.showDialog(MessageDialog.internetError('Failed to upload document'));
-      this._options.onError();
+      this._inputs.onError();
     }
   }
 }
