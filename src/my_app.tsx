@@ -11,6 +11,7 @@ import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
+import { ImagePage } from './ui/pages/image_page/image_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
 import { LabelSearchPage } from './ui/pages/home_page/label_search_page';
@@ -74,6 +75,7 @@ export function MyApp() {
                   <Stack.Screen name="Login" component={LoginPage} />
                   <Stack.Screen name="Dashboard" component={DashboardPage} />
                   <Stack.Screen name="DocumentSearch" component={LabelSearchPage} />
+                  <Stack.Screen name="Image" component={ImagePage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

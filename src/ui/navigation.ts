@@ -10,20 +10,18 @@ export type RootStackParamList = {
   Dashboard: { route?: PageRoute } | undefined;
   /** The documents found for a label, opened on top of the dashboard. */
   DocumentSearch: { route?: PageRoute; searchText: string };
-  /** One document's image, full screen. The document is the shared object, not a copy. */
+  /** The shared document object itself: the page shows what the screen beneath shows. */
   Image: { route?: PageRoute; document: Document };
 };
 
-/** What a page is given besides its route. */
-type PageParams<P extends PageName> = Omit<NonNullable<RootStackParamList[P]>, 'route'>;
-
 export type PageName = keyof RootStackParamList;
+
+/** What a page takes besides its route. */
+export type PageParams<P extends PageName> = Omit<NonNullable<RootStackParamList[P]>, 'route'>;
 
 /** Pushes and replaces pages; actions and screens get it through their position. */
 export interface Navigator {
-  push(page: PageName, route?: PageRoute): void;
-  /** Pushes a page that takes parameters, with the standard route. */
-  pushWith<P extends PageName>(page: P, params: PageParams<P>): void;
+  push<P extends PageName>(page: P, route?: PageRoute, params?: PageParams<P>): void;
   replace(page: PageName, route?: PageRoute): void;
 }
 
@@ -31,11 +29,8 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function navigatorFor(ref: NavigationContainerRef<RootStackParamList>): Navigator {
   return {
-    push(page, route = StandardRoute) {
-      if (ref.isReady()) ref.dispatch(StackActions.push(page, { route }));
-    },
-    pushWith(page, params) {
-      if (ref.isReady()) ref.dispatch(StackActions.push(page, { route: StandardRoute, ...params }));
+    push(page, route = StandardRoute, params) {
+      if (ref.isReady()) ref.dispatch(StackActions.push(page, { ...params, route }));
     },
     replace(page, route = StandardRoute) {
       if (ref.isReady()) ref.dispatch(StackActions.replace(page, { route }));

@@ -86,9 +86,9 @@ export function LatestSection(props: LatestSectionProps) {
 
   const handleSharePressed = (d: Document) => new ShareDocumentAction({ context: position, document: d }).execute();
 
-  const handleImageTap = (d: Document) => position.navigator.pushWith('Image', { document: d });
+  const handleImageTap = (d: Document) => position.navigator.push('Image', undefined, { document: d });
 
-  const handleLabelTap = (label: Label) => position.navigator.pushWith('DocumentSearch', { searchText: label.caption ?? '' });
+  const handleLabelTap = (label: Label) => position.navigator.push('DocumentSearch', undefined, { searchText: label.caption ?? '' });
 
   let body: React.ReactNode;
   if (!document) {
