@@ -8,15 +8,34 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
+import { jpegSize } from './support/jpeg_size';
 import { startStack, type Stack } from './support/stack';
 
 const ROOT = join(import.meta.dirname, '..');
 
-/** A photo of a page on a desk, 4000 x 3000 so that the app has to shrink it. */
-function makePagePhoto(): string {
-  const out = join(mkdtempSync(join(tmpdir(), 'dorvi-e2e-photo-')), 'desk-page.jpg');
-  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'make_page_photo.mjs'), out, '4000', '3000'], { cwd: ROOT });
+/** A photo of a page on a desk, drawn by the server's fixtures. */
+function makePagePhoto(width = 4000, height = 3000, name = 'desk-page.jpg'): string {
+  const out = join(mkdtempSync(join(tmpdir(), 'dorvi-e2e-photo-')), name);
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'make_page_photo.mjs'), out, String(width), String(height)], {
+    cwd: ROOT,
+  });
   return out;
+}
+
+async function signInAsDemoUser(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  await page.getByTestId('login-anonymous').click();
+  await page.getByText('You are using Dorvi in demo mode.').waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** "Adds a new document", "File", the photo, then "Done" in the cropper with its full frame. */
+async function scanFile(page: Page, photo: string, sizeText: string) {
+  await page.getByRole('button', { name: 'Adds a new document' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('File', { exact: true }).click();
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('cropper-size').getByText(sizeText).waitFor();
 }
 
 // One user's way through the home page, step by step on one page: each step builds on the last.
@@ -48,10 +67,7 @@ describe('the home page, as a new demo user', () => {
   });
 
   it('signs in as the demo user and sees the demo notice, then the empty block', async () => {
-    await page.goto(stack.appUrl);
-    await page.getByTestId('login-anonymous').click();
-    await page.getByText('You are using Dorvi in demo mode.').waitFor();
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await signInAsDemoUser(page, stack.appUrl);
     await latest().getByText('No documents uploaded yet').waitFor();
     await page.getByText('No labels created yet').waitFor();
   });
@@ -69,13 +85,8 @@ describe('the home page, as a new demo user', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
 
-    await page.getByRole('button', { name: 'Adds a new document' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('File', { exact: true }).click();
-    await (await chooser).setFiles(photo);
-
-    await page.getByText('Edit Scan').waitFor();
-    await page.getByTestId('cropper-size').getByText('4000 × 3000').waitFor();
+    await scanFile(page, photo, '4000 × 3000');
+    assert.ok(await page.getByText('Edit Scan').isVisible());
     // Pull the top-left corner in a little, the way a finger would.
     const corner = await page.getByTestId('cropper-handle-topLeft').boundingBox();
     assert.ok(corner);
@@ -195,5 +206,52 @@ describe('the home page, as a new demo user', () => {
       errors.filter((e) => !/non-serializable|Download the React DevTools/.test(e)),
       [],
     );
+  });
+});
+
+// The picture is shrunk in the browser before it goes up; the server keeps the uploaded bytes
+// as the document's "original", which the test reads back with the app's own token.
+describe('pictures shrunk by the web build before the upload', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('keeps 1920 wide, and brings wider pictures to 1920 with their proportions', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers()['authorization'];
+      if (r.url().startsWith(stack.apiUrl) && auth) token = auth;
+    });
+    const uploaded = async () => {
+      const latest = (await (await fetch(`${stack.apiUrl}/api/documents/latest`, { headers: { Authorization: token } })).json()) as {
+        images: { name: string; url: string }[];
+      };
+      const original = latest.images.find((i) => i.name === 'original');
+      assert.ok(original);
+      const answer = await fetch(stack.apiUrl + original.url, { headers: { Authorization: token } });
+      return jpegSize(Buffer.from(await answer.arrayBuffer()));
+    };
+    await signInAsDemoUser(page, stack.appUrl);
+    for (const [w, h, outW, outH] of [
+      [1920, 1440, 1920, 1440],
+      [1921, 1441, 1920, 1440],
+      [4000, 3000, 1920, 1440],
+      [3000, 4001, 1920, 2561],
+    ] as const) {
+      await scanFile(page, makePagePhoto(w, h, `page-${w}x${h}.jpg`), `${w} × ${h}`);
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByTestId('latest-section').getByText(`page-${w}x${h}.jpg`).waitFor({ timeout: 60_000 });
+      assert.deepEqual(await uploaded(), { width: outW, height: outH }, `${w} x ${h}`);
+    }
   });
 });
