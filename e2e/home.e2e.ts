@@ -202,10 +202,7 @@ describe('the home page, as a new demo user', () => {
     await latest().getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await latest().getByText('No documents uploaded yet').waitFor();
-    assert.deepEqual(
-      errors.filter((e) => !/non-serializable|Download the React DevTools/.test(e)),
-      [],
-    );
+    assert.deepEqual(errors, []);
   });
 });
 
