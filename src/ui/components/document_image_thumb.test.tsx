@@ -55,7 +55,7 @@ describe('DocumentImageThumb', () => {
       uri: `${BASE}/api/documents/d1/images/50x50`,
       headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)' },
     });
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Open image of receipt.jpg' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Open image of receipt.jpg' }));
     expect(taps).toEqual([document]);
   });
 
@@ -82,19 +82,16 @@ describe('DocumentImageThumb', () => {
     expect(taps).toEqual([document]);
   });
 
-  it.each([10, 20])('status %s shows the spinner and a tap does nothing', async (status) => {
+  it.each([
+    [10, true],
+    [20, true],
+    [-9, false],
+    [-1, false],
+    [0, false],
+    [40, false],
+  ])('status %s: spinner %s, no image, and a tap does nothing', async (status, spinning) => {
     const { taps } = await renderThumb(doc(status));
-    expect(spinner()).toBeTruthy();
-    expect(image()).toBeNull();
-    fireEvent.press(screen.getByTestId('document-image-thumb'));
-    await settleUi();
-    expect(taps).toEqual([]);
-    expect(screen.queryByTestId('message-dialog')).toBeNull();
-  });
-
-  it.each([-9, -1, 0, 40])('status %s shows nothing and a tap does nothing', async (status) => {
-    const { taps } = await renderThumb(doc(status));
-    expect(spinner()).toBeNull();
+    expect(spinner() !== null).toBe(spinning);
     expect(image()).toBeNull();
     fireEvent.press(screen.getByTestId('document-image-thumb'));
     await settleUi();
@@ -110,7 +107,7 @@ describe('DocumentImageThumb', () => {
   ])('status %s shows the error icon and explains on a tap', async (status, title, text) => {
     const { taps } = await renderThumb(doc(status));
     expect(image()).toBeNull();
-    act(() => fireEvent.press(screen.getByRole('imagebutton', { name: title })));
+    act(() => fireEvent.press(screen.getByRole('button', { name: title })));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByTestId('message-dialog-icon-alert-circle')).toBeTruthy();

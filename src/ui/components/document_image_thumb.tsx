@@ -76,7 +76,7 @@ export function DocumentImageThumb({ document, height, width, size, onTap }: Doc
       onPress={handleTap}
       style={[styles.box, { height, width }]}
       accessible={label !== undefined}
-      accessibilityRole={label !== undefined ? 'imagebutton' : undefined}
+      accessibilityRole={label !== undefined ? 'button' : undefined}
       accessibilityLabel={label}
       testID="document-image-thumb"
     >

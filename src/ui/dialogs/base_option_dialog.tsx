@@ -20,7 +20,7 @@ interface BaseOptionDialogProps {
 /** A titled list of choices with icons; it does not close itself, each option does. */
 export function BaseOptionDialog({ title, options }: BaseOptionDialogProps) {
   return (
-    <DialogFrame testID="option-dialog">
+    <DialogFrame testID="option-dialog" accessibilityLabel={title}>
       <View style={styles.titleBar}>
         <Text style={styles.title} accessibilityRole="header">
           {title}

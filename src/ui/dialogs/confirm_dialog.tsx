@@ -12,7 +12,7 @@ interface ConfirmDialogProps {
 /** A yes-or-no question: "CANCEL" gives false, "OK" true; dismissing gives no answer. */
 export function ConfirmDialog({ title, close }: ConfirmDialogProps) {
   return (
-    <DialogFrame testID="confirm-dialog">
+    <DialogFrame testID="confirm-dialog" accessibilityLabel={typeof title === 'string' ? title : undefined}>
       <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>CANCEL</Button>

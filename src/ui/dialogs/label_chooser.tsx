@@ -28,7 +28,7 @@ export function LabelChooser({ labels, selectedLabels, close }: LabelChooserProp
   };
 
   return (
-    <DialogFrame testID="label-chooser">
+    <DialogFrame testID="label-chooser" accessibilityLabel="Label as">
       <Dialog.Title accessibilityRole="header">Label as</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content}>

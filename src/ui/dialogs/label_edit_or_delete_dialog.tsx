@@ -15,7 +15,10 @@ export function LabelEditOrDeleteDialog({ label, close }: { label: Label; close:
     { icon: 'delete', text: 'Delete label', action: LabelActions.Delete },
   ];
   return (
-    <DialogFrame testID="label-edit-or-delete-dialog">
+    <DialogFrame
+      testID="label-edit-or-delete-dialog"
+      accessibilityLabel={`What do you want to with ${label.caption ?? ''} ?`}
+    >
       <Dialog.Title accessibilityRole="header">
         <BoldInText before="What do you want to with " bold={label.caption ?? ''} after=" ?" />
       </Dialog.Title>

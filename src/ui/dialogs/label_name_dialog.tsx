@@ -11,7 +11,7 @@ import { DialogFrame } from './dialog_frame';
 export function LabelNameDialog({ close }: { close: DialogClose<string> }) {
   const [typed, setTyped] = useState<string | undefined>(undefined);
   return (
-    <DialogFrame testID="label-name-dialog">
+    <DialogFrame testID="label-name-dialog" accessibilityLabel="Enter new label name">
       <Dialog.Title accessibilityRole="header">Enter new label name</Dialog.Title>
       <Dialog.Content>
         <TextInput

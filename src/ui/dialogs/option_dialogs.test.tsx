@@ -88,3 +88,15 @@ describe('PrepareShareDialog', () => {
     expect(rendered.result()).toBe(PENDING);
   });
 });
+
+describe('announcing', () => {
+  it.each([
+    ['Are you sure?', ConfirmDialog.text(), 'confirm-dialog'],
+    ['Share as...', ShareTypeDialog.build(), 'option-dialog'],
+    ['Preparing to Share...', PrepareShareDialog.build(), 'prepare-share-dialog'],
+  ])('"%s" is one modal dialog named by its title', async (title, builder, testID) => {
+    openTestDialog<unknown>(builder);
+    const content = await screen.findByTestId(`${testID}-content`);
+    expect(content.props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': title });
+  });
+});

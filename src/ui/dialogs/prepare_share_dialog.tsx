@@ -9,7 +9,7 @@ import { DialogFrame } from './dialog_frame';
 /** The notice while a share downloads; it has no control, its opener closes it. */
 export function PrepareShareDialog() {
   return (
-    <DialogFrame testID="prepare-share-dialog">
+    <DialogFrame testID="prepare-share-dialog" accessibilityLabel="Preparing to Share...">
       <Dialog.Content>
         <Text style={styles.text} accessibilityLiveRegion="polite">
           Preparing to Share...

@@ -1,6 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Button, StyleSheet, Text } from 'react-native';
 
 import { Document } from '../../../models/document';
@@ -64,14 +65,49 @@ describe('ImagePage', () => {
     expect(source().uri).toBe(`${BASE}/api/documents/d1/images/r1/original`);
   });
 
-  it('zooms with the screen reader actions', async () => {
+  /** The viewer laid out at 400 by 800, and its transform as scale, x, y. */
+  async function openViewer() {
     await openPage(new Document(30, { filename: 'a.jpg', images: images(['cropped']) }));
     const viewer = screen.getByTestId('zoomable-image');
     fireEvent(viewer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    const scale = () =>
-      (StyleSheet.flatten(screen.getByTestId('zoomable-image-content').props.style).transform as { scale?: number }[])
-        .map((t) => t.scale)
-        .find((s) => s !== undefined);
+    const transform = () => {
+      const parts = StyleSheet.flatten(screen.getByTestId('zoomable-image-content').props.style).transform as Record<
+        string,
+        number
+      >[];
+      const get = (key: string) => parts.map((t) => t[key]).find((v) => v !== undefined);
+      return [get('scale'), get('translateX'), get('translateY')];
+    };
+    return { viewer, transform, scale: () => transform()[0] };
+  }
+
+  it('zooms on a pinch about its focus, pans within the image, and double-tap goes back', async () => {
+    const { transform } = await openViewer();
+    expect(transform()).toEqual([1, 0, 0]);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('image-pinch'), [
+        { scale: 1, focalX: 300, focalY: 400 },
+        { scale: 1.5, focalX: 300, focalY: 400 },
+        { scale: 2, focalX: 300, focalY: 400 },
+      ]),
+    );
+    // Until the picture loads its own size, it fills the view: twice the size keeps x=300 put.
+    expect(transform()).toEqual([2, -100, 0]);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('image-pan'), [
+        { translationX: 0, translationY: 0 },
+        { translationX: 500, translationY: -50 },
+      ]),
+    );
+    expect(transform()).toEqual([2, 200, -50]);
+    act(() => fireGestureHandler(getByGestureTestId('image-double-tap'), [{ x: 10, y: 10 }]));
+    expect(transform()).toEqual([1, 0, 0]);
+    act(() => fireGestureHandler(getByGestureTestId('image-double-tap'), [{ x: 200, y: 400 }]));
+    expect(transform()).toEqual([2.5, 0, 0]);
+  });
+
+  it('zooms with the screen reader actions', async () => {
+    const { viewer, scale } = await openViewer();
     expect(scale()).toBe(1);
     act(() => fireEvent(viewer, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
     expect(scale()).toBe(1.5);

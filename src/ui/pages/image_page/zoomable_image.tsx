@@ -51,6 +51,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
     let lastScale = 1;
     let last = { x: 0, y: 0 };
     const pinch = Gesture.Pinch()
+      .withTestId('image-pinch')
       .runOnJS(true)
       .onStart(() => {
         lastScale = 1;
@@ -60,6 +61,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         lastScale = e.scale;
       });
     const pan = Gesture.Pan()
+      .withTestId('image-pan')
       .runOnJS(true)
       .averageTouches(true)
       .onStart(() => {
@@ -71,6 +73,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         last = { x: e.translationX, y: e.translationY };
       });
     const tap = Gesture.Tap()
+      .withTestId('image-double-tap')
       .runOnJS(true)
       .numberOfTaps(2)
       .onEnd((e, success) => {
@@ -111,10 +114,12 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         onAccessibilityAction={onAccessibilityAction}
         testID="zoomable-image"
       >
+        {/* The gestures belong to the frame: a browser would otherwise start dragging the picture. */}
         <Animated.View
           testID="zoomable-image-content"
           style={[
             StyleSheet.absoluteFill,
+            styles.passThrough,
             { transform: [{ translateX: animated.x }, { translateY: animated.y }, { scale: animated.scale }] },
           ]}
         >
@@ -134,4 +139,5 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  passThrough: { pointerEvents: 'none' },
 });
