@@ -143,6 +143,20 @@ describe('the home page, as a new demo user', () => {
     assert.equal(await glyph.innerText(), String.fromCodePoint(0xe803));
   });
 
+  it('pulls the page down to refresh it, though its content is short', async () => {
+    const reload = page.waitForRequest((r) => r.url().endsWith('/api/documents/latest'));
+    const title = await latest().getByText('Latest').boundingBox();
+    assert.ok(title);
+    await page.mouse.move(title.x + 100, title.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 100, title.y + 150, { steps: 10 });
+    await page.getByTestId('pull-to-refresh-spinner').waitFor();
+    await page.mouse.up();
+    await reload;
+    await latest().getByTestId('document-detail').waitFor();
+    assert.equal(await page.getByText('You are using Dorvi in demo mode.').count(), 0);
+  });
+
   it('adds a new label and attaches it to the document', async () => {
     await page.getByText('ADD NEW').click();
     await page.getByTestId('label-name-input').fill('Receipts');
@@ -153,6 +167,7 @@ describe('the home page, as a new demo user', () => {
     await page.getByTestId('label-chooser').getByLabel('Receipts').click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await latest().getByRole('button', { name: 'Receipts' }).waitFor();
+    await keepScreenshot(page, 'home-labelled-document');
   });
 
   it('toggles autocrop and photocopy, and the thumbnail changes each time', async () => {
