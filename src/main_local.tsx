@@ -29,5 +29,6 @@ export function main(): void {
     authEmulatorUrl: LOCAL_AUTH_EMULATOR_URL,
     emulatedGoogleAccounts: true,
     storageEmulator: LOCAL_STORAGE_EMULATOR,
+    recordAnalytics: true,
   });
 }

@@ -20,8 +20,7 @@ import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
-/** The only locale the app declares, whatever the device's language. */
-export const APP_LOCALE = 'en-US';
+export { APP_LOCALE } from './utils/locale_format';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 
 import { AppConfig, AppConfigContext, type AppConfigValues } from './app_config';
 import { MyApp } from './my_app';
-import { FirebaseAnalytics, RecordingAnalytics } from './platform/analytics';
+import { createAnalytics } from './platform/analytics';
 import { appExit } from './platform/app_exit';
 import { appInfoSource } from './platform/app_info';
 import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
@@ -30,6 +30,8 @@ export interface StartOptions {
   readonly emulatedGoogleAccounts?: boolean;
   /** The local stack's reference server, which speaks the object store's upload protocol. */
   readonly storageEmulator?: { readonly host: string; readonly port: number };
+  /** Keep analytics events in the debug log instead of sending them (the local stack). */
+  readonly recordAnalytics?: boolean;
 }
 
 /** Brings up the outside services and waits until the remembered user is known. */
@@ -37,7 +39,7 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const app = initializeApp(options.firebase);
   const auth = createFirebaseAuth(app, options.authEmulatorUrl);
   await auth.authStateReady();
-  const analytics = (await FirebaseAnalytics.create(app)) ?? new RecordingAnalytics(debugLog);
+  const analytics = await createAnalytics(app, { record: options.recordAnalytics, log: debugLog });
   return {
     auth: new FirebaseAuthService(auth),
     googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(

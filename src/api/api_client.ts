@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
@@ -22,6 +20,7 @@ import type { ObjectStore } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
+import { formatDate } from '../utils/locale_format';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
 import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
@@ -48,6 +47,9 @@ export interface GetOptions {
   retries?: number;
   timeout?: number;
 }
+
+/** The app's identification where browsers let a page set it; the server logs it. */
+export const CLIENT_HEADER = 'X-Dorvi-Client';
 
 const GET_TIMEOUT_MS = 5_000;
 const WRITE_TIMEOUT_MS = 10_000;
@@ -83,9 +85,13 @@ export class ApiClient {
   async _buildHeaders(): Promise<HeaderMap> {
     const token = await this._services.auth.getIdToken();
     const info = await this._services.appInfo.getAppInfo();
+    const identification = `Dorvi-App/${info.version} (${info.buildNumber})`;
     return {
       Authorization: `Bearer ${token}`,
-      'User-Agent': `Dorvi-App/${info.version} (${info.buildNumber})`,
+      // Browsers send their own User-Agent whatever a page sets, so the same text also travels
+      // in a header of our own; phones honour both.
+      'User-Agent': identification,
+      [CLIENT_HEADER]: identification,
     };
   }
 
@@ -175,8 +181,10 @@ export class ApiClient {
     return this._endpoint('getDocuments', async () => {
       let path: string;
       if (links) {
-        // Callers ask for a next page only when the last one had a next link.
-        path = links.next?.href ?? links.self.href;
+        // Callers ask for a next page only when the last one had a next link; asking past the
+        // last page is a fault of the caller, not a reason to read the same page again.
+        if (!links.next) throw new ProgramFault('getDocuments: the last page has no next link');
+        path = links.next.href;
       } else {
         const query = new URLQueryParams();
         if (showFavs === true) query.append('is_fav', 'true');
@@ -342,7 +350,7 @@ export class ApiClient {
  * keeps its own base name, always with ".jpg" since the upload is a JPEG.
  */
 export function uploadFilename(source: ImageSource, path: string, now: number): string {
-  if (source === ImageSource.Camera) return `Dorvi-${format(now, 'yyyy-MM-dd')}.jpg`;
+  if (source === ImageSource.Camera) return `Dorvi-${formatDate(new Date(now), 'yyyy-MM-dd')}.jpg`;
   return `${baseNameWithoutExtension(path)}.jpg`;
 }
 

@@ -50,11 +50,11 @@ const cropped = doc([
 ]);
 
 describe('getImage', () => {
-  it('gives the full address and the two standard headers', async () => {
+  it('gives the full address and the standard headers', async () => {
     const source = await client.getImage(cropped.getImageThumb('50x50')!);
     expect(source).toEqual({
       uri: `${base}/api/documents/d1/images/50x50`,
-      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)' },
+      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)', 'X-Dorvi-Client': 'Dorvi-App/1.2.3 (45)' },
     });
     expect(server.received).toHaveLength(0);
   });

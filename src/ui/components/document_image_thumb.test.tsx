@@ -53,7 +53,7 @@ describe('DocumentImageThumb', () => {
     const { taps } = await renderThumb(document, '50x50');
     expect(source()).toEqual({
       uri: `${BASE}/api/documents/d1/images/50x50`,
-      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)' },
+      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)', 'X-Dorvi-Client': 'Dorvi-App/1.2.3 (45)' },
     });
     fireEvent.press(screen.getByRole('button', { name: 'Open image of receipt.jpg' }));
     expect(taps).toEqual([document]);

@@ -55,7 +55,7 @@ describe('ImagePage', () => {
     expect(screen.queryByText('d1')).toBeNull();
     expect(source()).toEqual({
       uri: `${BASE}/api/documents/d1/images/r1/cropped`,
-      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)' },
+      headers: { Authorization: 'Bearer test-id-token', 'User-Agent': 'Dorvi-App/1.2.3 (45)', 'X-Dorvi-Client': 'Dorvi-App/1.2.3 (45)' },
     });
     expect(screen.getByLabelText('Image of Scan 2021-03-05.jpg')).toBeTruthy();
   });
