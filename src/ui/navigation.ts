@@ -8,10 +8,10 @@ import { StandardRoute, type PageRoute } from '../routes';
 export type RootStackParamList = {
   Login: { route?: PageRoute } | undefined;
   Dashboard: { route?: PageRoute } | undefined;
+  /** The documents found for a label, opened on top of the dashboard. */
+  DocumentSearch: { route?: PageRoute; searchText: string };
   /** The shared document object itself: the page shows what the screen beneath shows. */
   Image: { route?: PageRoute; document: Document };
-  /** A search of its own over the dashboard, as a label of the latest document opens it. */
-  DocumentSearch: { route?: PageRoute; searchText: string };
 };
 
 export type PageName = keyof RootStackParamList;

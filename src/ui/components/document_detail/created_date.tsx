@@ -1,8 +1,8 @@
-import { format } from 'date-fns';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { Timestamp } from '../../../models/timestamp';
+import { formatDate } from '../../../utils/locale_format';
 import { colors } from '../../theme';
 
 export interface CreatedDateProps {
@@ -11,7 +11,7 @@ export interface CreatedDateProps {
 
 /** The creation day as the server wrote it, with no time-zone conversion. */
 export function formatCreatedDate(date: Timestamp): string {
-  return format(date.wallClock(), 'yyyy-MM-dd');
+  return formatDate(date, 'yyyy-MM-dd');
 }
 
 export function CreatedDate({ date }: CreatedDateProps) {

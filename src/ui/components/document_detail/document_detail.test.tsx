@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Document } from '../../../models/document';
 import { Label } from '../../../models/label';
 import { Timestamp } from '../../../models/timestamp';
+import { renderWithProviders } from '../../../test_support/render_with_providers';
 import { colors, dorviTheme } from '../../theme';
 import { DorviGlyph } from '../dorvi_icon';
 import {
@@ -41,8 +42,8 @@ function makeDocument(status: number, fields: Partial<ConstructorParameters<type
 function renderDetail(document: Document, imageLoading = false) {
   const calls: string[] = [];
   const record = (name: string) => (d: Document) => calls.push(`${name}:${d.documentId}`);
-  render(
-    <PaperProvider theme={dorviTheme}>
+  renderWithProviders(
+    <>
       <DocumentDetail
         document={document}
         imageLoading={imageLoading}
@@ -55,7 +56,7 @@ function renderDetail(document: Document, imageLoading = false) {
         onAutocropPressed={record('onAutocropPressed')}
         onPhotocopyPressed={record('onPhotocopyPressed')}
       />
-    </PaperProvider>,
+    </>,
   );
   return calls;
 }

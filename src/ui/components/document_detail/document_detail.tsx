@@ -6,9 +6,10 @@ import { STATUS_READY } from '../../../models/document_status';
 import type { Label } from '../../../models/label';
 import { colors } from '../../theme';
 import { ActionButtons } from '../action_buttons/action_buttons';
+import { DocumentImageLoading } from '../document_image_loading';
+import { DocumentImageThumb } from '../document_image_thumb';
 import { LabelList } from '../label_list';
 import { CreatedDate } from './created_date';
-import { DetailImageLoading, DetailImageThumb } from './detail_image';
 import { Filename } from './filename';
 import { detailGeometry } from './geometry';
 
@@ -62,8 +63,8 @@ export function DocumentDetail(props: DocumentDetailProps) {
 }
 
 function _buildImage({ document, imageLoading, onImageTap }: DocumentDetailProps) {
-  if (imageLoading) return <DetailImageLoading />;
-  return <DetailImageThumb document={document} onTap={onImageTap} />;
+  if (imageLoading) return <DocumentImageLoading height={75} width={75} inset={15} />;
+  return <DocumentImageThumb document={document} height={75} width={75} size="75x75" onTap={onImageTap} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DetailImageLoading } from './detail_image';
+import { DocumentImageLoading } from '../document_image_loading';
 import { detailGeometry } from './geometry';
 
 export interface DocumentDetailUploadProps {
@@ -21,7 +21,7 @@ export function DocumentDetailUpload({ progress }: DocumentDetailUploadProps) {
     <View testID="document-detail-upload">
       <View style={detailGeometry.row}>
         <View style={detailGeometry.image}>
-          <DetailImageLoading />
+          <DocumentImageLoading height={75} width={75} inset={15} />
         </View>
         <View style={[detailGeometry.column, styles.center]}>
           <Text style={styles.message} aria-live="polite">

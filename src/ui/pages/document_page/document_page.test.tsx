@@ -43,7 +43,9 @@ function renderPage(props: DocumentPageProps = {}) {
 
 const list = () => screen.UNSAFE_getByType(FlatList);
 const listed = (): string[] => (list().props.data as { document: { filename: string } }[]).map((r) => r.document.filename);
-const documentRequests = () => server.received.filter((r) => r.url.startsWith('/api/documents')).map((r) => r.url);
+/** The pages of documents asked for, in order. */
+const documentRequests = () =>
+  server.received.filter((r) => r.method === 'GET' && /^\/api\/documents(\?|$)/.test(r.url)).map((r) => r.url);
 
 /** A scroll that ends exactly at the end of the list. */
 function scrollToEnd() {
