@@ -127,7 +127,7 @@ describe('documents browser', () => {
     assert.deepEqual(all, newestFirst());
     const thumbs = requests.filter((r) => r.url.endsWith('/50x50'));
     console.log(`${mounted} of ${COUNT} rows mounted at the end; ${thumbs.length} thumbnail requests for ${new Set(thumbs.map((t) => t.url)).size} thumbnails`);
-    const pages = requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/documents') && !r.url.includes('/images/'));
+    const pages = requests.filter((r) => r.method === 'GET' && /^\/api\/documents(\?|$)/.test(r.url));
     assert.deepEqual(
       pages.map((r) => r.url),
       ['/api/documents', '/api/documents?page=2', '/api/documents?page=3'],
