@@ -117,7 +117,7 @@ describe('labels', () => {
       assert.equal((await api('/api/labels/', { method: 'POST', json: { caption } })).status, 400, caption);
     }
     for (const body of [{}, { caption: '' }, { caption: '   ' }, { caption: 3 }]) {
-      assert.equal((await api('/api/labels/', { method: 'POST', json: body })).status, 400, JSON.stringify(body));
+      assert.equal((await api('/api/labels/', { method: 'POST', json: body })).status, 422, JSON.stringify(body));
     }
     // Another user may use the same caption.
     assert.equal((await srv.api('/api/labels/', { method: 'POST', json: { caption: 'Taxes' }, token: bob.token })).status, 200);

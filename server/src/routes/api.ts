@@ -1,5 +1,6 @@
 // The app's REST API under /api/. Every route answers only the signed-in user's own records:
 // another user's ids get the same 404 as ids that do not exist.
+import { isUtf8 } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -42,11 +43,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function unprocessable(reply: FastifyReply, message: string) {
+  return reply.code(422).send({ error: 'Unprocessable Entity', message });
+}
+
+// White space and invisible characters (zero-width spaces, joiners, direction marks, BOMs) around
+// a caption are dropped; variation selectors and tag characters stay at the end, as they complete
+// the emoji before them.
+const LEADING_BLANKS = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
+const TRAILING_BLANKS = /[[\p{White_Space}\p{Default_Ignorable_Code_Point}]--[\p{Variation_Selector}\u{E0020}-\u{E007F}]]+$/v;
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u;
+
 /** A caption as stored, or an error text. */
 function readCaption(body: unknown): { caption: string } | { error: string } {
   if (!isRecord(body) || typeof body.caption !== 'string') return { error: 'caption must be a string' };
-  const caption = body.caption.trim();
-  if (!caption) return { error: 'caption must not be empty' };
+  const caption = body.caption.replace(LEADING_BLANKS, '').replace(TRAILING_BLANKS, '');
+  if (!VISIBLE.test(caption)) return { error: 'caption must not be empty' };
   if ([...caption].length > MAX_CAPTION_LENGTH) return { error: `caption is longer than ${MAX_CAPTION_LENGTH} characters` };
   return { caption };
 }
@@ -59,6 +71,20 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const uid = await verifier.verify(tokenFrom(request.headers.authorization, 'Bearer'));
     if (!uid) return reply.code(401).send({ error: 'Unauthorized', message: 'a valid ID token is required' });
     request.uid = uid;
+    // Every key once, as text: a repeated key would reach the handlers as an array.
+    const query = request.query as Record<string, unknown>;
+    for (const key in query) {
+      if (typeof query[key] !== 'string') return badRequest(reply, `query key ${key} must be given once`);
+    }
+  });
+
+  // Fastify's own parser decodes the body with replacement characters; broken UTF-8 is refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
+    parseJson(request, bytes.toString('utf8'), done);
   });
 
   // Labels
@@ -67,7 +93,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post('/labels', async (request, reply) => {
     const read = readCaption(request.body);
-    if ('error' in read) return badRequest(reply, read.error);
+    // Not 400: the app takes a 400 here for a clash with an existing caption.
+    if ('error' in read) return unprocessable(reply, read.error);
     try {
       return labelJson(store.createLabel(request.uid, read.caption));
     } catch (e) {
@@ -78,7 +105,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.put<{ Params: IdParams }>('/labels/:id', async (request, reply) => {
     const read = readCaption(request.body);
-    if ('error' in read) return badRequest(reply, read.error);
+    // Not 400: the app takes a 400 here for a clash with an existing caption.
+    if ('error' in read) return unprocessable(reply, read.error);
     try {
       if (!store.renameLabel(request.uid, request.params.id, read.caption)) return notFound(reply);
     } catch (e) {
@@ -104,11 +132,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     const searchText = q.searchText?.trim() ? q.searchText : null;
     const page = q.page === undefined ? 1 : Number(q.page);
-    if (!Number.isInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
+    if (!Number.isSafeInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
     const size = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
     if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
       return badRequest(reply, `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
     }
+    if (!Number.isSafeInteger((page - 1) * size)) return badRequest(reply, 'page is too large');
     const { total, documents } = store.queryDocuments(request.uid, {
       favsOnly,
       searchText,
@@ -209,6 +238,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     async (request, reply) => {
       const name = request.params.name as ImageName;
       if (!(name === 'original' || (RENDERING_NAMES as readonly string[]).includes(name))) return notFound(reply);
+      // One url, one picture: only the current revision's url (0 for the original) answers.
+      if (!/^(0|[1-9][0-9]{0,15})$/.test(request.params.revision)) return notFound(reply);
+      const revision = Number(request.params.revision);
+      if ((name === 'original') !== (revision === 0)) return notFound(reply);
       reply.header('Cache-Control', 'private, no-cache');
       reply.header('Vary', 'Accept');
       const wantsPdf = acceptsPdf(request);
@@ -218,7 +251,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       for (let attempt = 0; attempt < 2; attempt++) {
         const doc = store.getDocument(request.uid, request.params.id);
         if (!doc) return notFound(reply);
-        if (fileName === 'original' ? !doc.originalAt : doc.revision === 0) return notFound(reply);
+        if (name === 'original' ? !doc.originalAt : doc.revision !== revision) return notFound(reply);
+        if (wantsPdf && doc.revision === 0) return notFound(reply);
         const etag = wantsPdf
           ? `"r${doc.revision}-pdf"`
           : fileName === 'original'
