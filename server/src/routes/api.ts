@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
+import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson } from './json.js';
@@ -51,7 +52,7 @@ function unprocessable(reply: FastifyReply, message: string) {
 // a caption are dropped; variation selectors and tag characters stay at the end, as they complete
 // the emoji before them.
 const LEADING_BLANKS = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
-const TRAILING_BLANKS = /[[\p{White_Space}\p{Default_Ignorable_Code_Point}]--[\p{Variation_Selector}\u{E0020}-\u{E007F}]]+$/v;
+const TRAILING_BLANKS = /(?:(?![\p{Variation_Selector}\u{E0020}-\u{E007F}])[\p{White_Space}\p{Default_Ignorable_Code_Point}])+$/u;
 const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u;
 
 /** A caption as stored, or an error text. */
@@ -138,25 +139,37 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       return badRequest(reply, `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
     }
     if (!Number.isSafeInteger((page - 1) * size)) return badRequest(reply, 'page is too large');
-    const { total, documents } = store.queryDocuments(request.uid, {
+    if (q.after !== undefined && q.before !== undefined) return badRequest(reply, 'after and before exclude each other');
+    const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
       favsOnly,
       searchText,
       offset: (page - 1) * size,
       limit: size,
+      after: q.after,
+      before: q.before,
     });
-    // Links keep the filters (and a page size that was asked for) so following them lists the same set.
-    const href = (p: number) => {
+    // Links keep the filters (and a page size that was asked for) so following them lists the same
+    // set. prev and next also name the document they continue from: the next page is then read
+    // from the index at that document, however deep into the list, and documents added or removed
+    // meanwhile neither repeat nor skip any.
+    const href = (p: number, key?: string) => {
       const parts: string[] = [];
       if (q.is_fav !== undefined) parts.push(`is_fav=${encodeURIComponent(q.is_fav)}`);
       if (searchText !== null) parts.push(`searchText=${encodeURIComponent(searchText)}`);
       if (q.size !== undefined) parts.push(`size=${size}`);
       parts.push(`page=${p}`);
+      if (key) parts.push(key);
       return { href: `/api/documents?${parts.join('&')}` };
     };
-    const links: Record<string, { href: string }> = { self: href(page) };
+    const selfKey = q.after !== undefined ? `after=${encodeURIComponent(q.after)}` : q.before !== undefined ? `before=${encodeURIComponent(q.before)}` : undefined;
+    const links: Record<string, { href: string }> = { self: href(page, selfKey) };
     const lastPage = Math.max(1, Math.ceil(total / size));
-    if (page > 1) links.prev = href(Math.min(page - 1, lastPage));
-    if (page * size < total) links.next = href(page + 1);
+    const first = documents[0];
+    const last = documents.at(-1);
+    if (page > 1) {
+      links.prev = first && hasNewer ? href(page - 1, `before=${encodeURIComponent(first.id)}`) : href(Math.min(page - 1, lastPage));
+    }
+    if (hasOlder && last) links.next = href(page + 1, `after=${encodeURIComponent(last.id)}`);
     return { total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links };
   });
 
@@ -208,6 +221,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   const toggleErrors = (e: unknown, reply: FastifyReply) => {
     if (e instanceof NotFoundError) return notFound(reply);
+    if (e instanceof QueueFullError) {
+      return reply
+        .code(429)
+        .header('Retry-After', '2')
+        .send({ error: 'Too Many Requests', message: 'too many changes of your documents are waiting; try again shortly' });
+    }
+    if (e instanceof QueueStoppedError) return reply.code(503).send({ error: 'Service Unavailable', message: 'the server is stopping' });
     if (e instanceof NotReadyError) {
       return reply.code(409).send({ error: 'Conflict', message: 'the document is not processed yet' });
     }
