@@ -52,7 +52,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const files = new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null);
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+  });
 
   const app = Fastify({
     logger: {

@@ -20,6 +20,8 @@ export interface Config {
   /** host:port of the Auth emulator; set only in the local mode. */
   authEmulatorHost: string | null;
   logLevel: string;
+  /** Local mode: seconds a verified token is trusted before the emulator is asked about its user again. */
+  tokenRecheckS: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,5 +99,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     production,
     authEmulatorHost,
     logLevel: env.DORVI_LOG_LEVEL || 'info',
+    tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
   };
 }

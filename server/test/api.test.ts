@@ -74,6 +74,34 @@ describe('authorisation', () => {
     }
   });
 
+  test('a verified token is remembered until it expires, and dropped when its user no longer checks out', async () => {
+    const own = await startServer({ env: { DORVI_TOKEN_RECHECK_S: '0.5' } });
+    const user = await newUser();
+    const labels = (token: string) => own.api('/api/labels', { token }).then((r) => r.status);
+    assert.equal(await labels(user.token), 200);
+    const em = await emulator();
+    const removal = await fetch(`http://${em.hostPort}/identitytoolkit.googleapis.com/v1/accounts:delete?key=fake-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: user.token }),
+    });
+    assert.equal(removal.status, 200);
+    // Within the re-check interval the remembered answer stands; past it the emulator is asked again.
+    assert.equal(await labels(user.token), 200);
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(await labels(user.token), 401);
+    assert.equal(await labels(user.token), 401);
+
+    // A token is never remembered past its own expiry.
+    const now = Math.floor(Date.now() / 1000);
+    const shortLived = reshapeToken(alice.token, (c) => (c.exp = now + 2));
+    assert.equal(await labels(shortLived), 200);
+    await new Promise((r) => setTimeout(r, (now + 2.3) * 1000 - Date.now()));
+    assert.equal(await labels(shortLived), 401);
+    assert.equal(await labels(alice.token), 200);
+    await own.close();
+  });
+
   test('demo (anonymous) users are signed-in users too', async () => {
     const demo = await newAnonymousUser();
     const res = await srv.api('/api/labels/', { token: demo.token });
@@ -337,11 +365,69 @@ describe('document pages', () => {
     assert.ok(next._embedded.document.every((d: any) => d.is_fav));
   });
 
+  test('links continue from a document: changes while paging neither repeat nor skip any', async () => {
+    const own = await newUser();
+    const make = async (name: string) => (await register(name, own.token)).document_id as string;
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.unshift(await make(`k-${i}.jpg`));
+    const read = async (path: string) => (await (await srv.api(path, { token: own.token })).json()) as any;
+
+    let page = await read('/api/documents?size=10');
+    const seen: string[] = page._embedded.document.map((d: any) => d.document_id);
+    // New documents arrive and one already listed goes, between the pages.
+    await make('late-1.jpg');
+    await make('late-2.jpg');
+    assert.equal((await srv.api(`/api/documents/${ids[2]}`, { method: 'DELETE', token: own.token })).status, 204);
+    while (page._links.next) {
+      page = await read(page._links.next.href);
+      seen.push(...page._embedded.document.map((d: any) => d.document_id));
+    }
+    assert.deepEqual(seen, ids);
+    assert.equal(page.total_count, 31);
+    const back = await read(page._links.prev.href);
+    assert.deepEqual(
+      back._embedded.document.map((d: any) => d.document_id),
+      ids.slice(10, 20),
+    );
+
+    // Pages by number count from whichever end is nearer and agree with each other.
+    const byNumber = await Promise.all([1, 2, 3, 4, 5].map((n) => read(`/api/documents?size=7&page=${n}`)));
+    const listed = byNumber.flatMap((p) => p._embedded.document.map((d: any) => d.filename));
+    assert.equal(listed.length, 31);
+    assert.deepEqual(listed.slice(0, 3), ['late-2.jpg', 'late-1.jpg', 'k-29.jpg']);
+    assert.equal(listed.at(-1), 'k-0.jpg');
+    assert.equal(new Set(listed).size, 31);
+    assert.equal(byNumber[4]._links.next, undefined);
+    const beyond = await read('/api/documents?size=7&page=9');
+    assert.deepEqual(beyond._embedded.document, []);
+    assert.equal(beyond._links.prev.href, '/api/documents?size=7&page=5');
+  });
+
+  test('counts follow registrations, favourites and deletions', async () => {
+    const own = await newUser();
+    const docs = [];
+    for (let i = 0; i < 4; i++) docs.push(await register(`c-${i}.jpg`, own.token));
+    const totals = async () =>
+      Promise.all(
+        ['/api/documents', '/api/documents?is_fav=true'].map(
+          async (path) => ((await (await srv.api(path, { token: own.token })).json()) as any).total_count,
+        ),
+      );
+    const put = (doc: any, json: unknown) => srv.api(`/api/documents/${doc.document_id}`, { method: 'PUT', json, token: own.token });
+    await put(docs[0], { is_fav: true });
+    await put(docs[1], { is_fav: true });
+    await put(docs[1], { is_fav: true });
+    assert.deepEqual(await totals(), [4, 2]);
+    await put(docs[0], { is_fav: false });
+    await srv.api(`/api/documents/${docs[1].document_id}`, { method: 'DELETE', token: own.token });
+    assert.deepEqual(await totals(), [3, 0]);
+  });
+
   test('an empty list and bad paging parameters', async () => {
     const empty = await srv.api('/api/documents', { token: (await newUser()).token });
     const body = (await empty.json()) as any;
     assert.deepEqual(body, { total_count: 0, _embedded: { document: [] }, _links: { self: { href: '/api/documents?page=1' } } });
-    for (const q of ['page=0', 'page=x', 'size=0', 'size=1000', 'is_fav=maybe']) {
+    for (const q of ['page=0', 'page=x', 'size=0', 'size=1000', 'is_fav=maybe', 'after=a&before=b']) {
       assert.equal((await srv.api(`/api/documents?${q}`, { token: user.token })).status, 400, q);
     }
   });
