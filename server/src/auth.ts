@@ -47,12 +47,19 @@ export class TokenVerifier {
     const now = Date.now();
     if (known) {
       this._verified.delete(key);
-      if (known.expiresAt > now && (!this._checkUser || now - known.checkedAt < this._recheckMs)) {
+      if (known.expiresAt > now) {
         this._verified.set(key, known);
+        // Due for a fresh look at its user: checked beside the request, not in its way; a failed
+        // check drops the token.
+        if (this._checkUser && now - known.checkedAt >= this._recheckMs) void this._checkOnce(token, key);
         return known.uid;
       }
     }
-    // Concurrent requests with one token share one check.
+    return this._checkOnce(token, key);
+  }
+
+  /** Concurrent requests with one token share one check. */
+  private _checkOnce(token: string, key: string): Promise<string | null> {
     let pending = this._pending.get(key);
     if (!pending) {
       pending = this._check(token, key).finally(() => this._pending.delete(key));

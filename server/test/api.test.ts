@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { emulator, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
+import { emulator, eventually, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
 
 function b64url(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -86,10 +86,11 @@ describe('authorisation', () => {
       body: JSON.stringify({ idToken: user.token }),
     });
     assert.equal(removal.status, 200);
-    // Within the re-check interval the remembered answer stands; past it the emulator is asked again.
+    // Within the re-check interval the remembered answer stands; past it the emulator is asked
+    // again, and the token is refused from then on.
     assert.equal(await labels(user.token), 200);
     await new Promise((r) => setTimeout(r, 700));
-    assert.equal(await labels(user.token), 401);
+    await eventually(async () => (await labels(user.token)) === 401, 5000);
     assert.equal(await labels(user.token), 401);
 
     // A token is never remembered past its own expiry.
@@ -403,9 +404,9 @@ describe('document pages', () => {
     assert.equal(beyond._links.prev.href, '/api/documents?size=7&page=5');
   });
 
-  test('counts follow registrations, favourites and deletions', async () => {
+  test('counts and lists follow registrations, favourites, labels and deletions', async () => {
     const own = await newUser();
-    const docs = [];
+    const docs: any[] = [];
     for (let i = 0; i < 4; i++) docs.push(await register(`c-${i}.jpg`, own.token));
     const totals = async () =>
       Promise.all(
@@ -421,6 +422,22 @@ describe('document pages', () => {
     await put(docs[0], { is_fav: false });
     await srv.api(`/api/documents/${docs[1].document_id}`, { method: 'DELETE', token: own.token });
     assert.deepEqual(await totals(), [3, 0]);
+
+    // A list read again after any change shows the change.
+    const first = async () => ((await (await srv.api('/api/documents', { token: own.token })).json()) as any)._embedded.document;
+    const captionsOf = async (doc: any) => (await first()).find((d: any) => d.document_id === doc.document_id)._embedded.labels.map((l: any) => l.caption);
+    const label = (await (await srv.api('/api/labels', { method: 'POST', json: { caption: 'Before' }, token: own.token })).json()) as any;
+    await first();
+    await put(docs[2], { labels: [label] });
+    assert.deepEqual(await captionsOf(docs[2]), ['Before']);
+    await srv.api(`/api/labels/${label.label_id}`, { method: 'PUT', json: { caption: 'After' }, token: own.token });
+    assert.deepEqual(await captionsOf(docs[2]), ['After']);
+    await srv.api(`/api/labels/${label.label_id}`, { method: 'DELETE', token: own.token });
+    assert.deepEqual(await captionsOf(docs[2]), []);
+    srv.server.store.setStatus(docs[3].document_id, -20);
+    assert.equal((await first()).find((d: any) => d.document_id === docs[3].document_id).status, -20);
+    const labelsNow = (await (await srv.api('/api/labels', { token: own.token })).json()) as any[];
+    assert.deepEqual(labelsNow, []);
   });
 
   test('an empty list and bad paging parameters', async () => {

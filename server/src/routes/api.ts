@@ -16,6 +16,38 @@ export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_CAPTION_LENGTH = 100;
 const MAX_FILENAME_LENGTH = 255;
+/** Rendered document pages kept, in characters (some 1,000 pages of 25). */
+const MAX_CACHED_PAGE_CHARS = 16 * 1024 * 1024;
+
+/** Texts by key, the least recently used dropped first once they add up to more than `maxChars`. */
+class TextCache {
+  private readonly _entries = new Map<string, string>();
+  private _chars = 0;
+
+  constructor(private readonly maxChars: number) {}
+
+  get(key: string): string | undefined {
+    const text = this._entries.get(key);
+    if (text !== undefined) {
+      this._entries.delete(key);
+      this._entries.set(key, text);
+    }
+    return text;
+  }
+
+  set(key: string, text: string): void {
+    const old = this._entries.get(key);
+    if (old !== undefined) this._chars -= old.length;
+    this._entries.delete(key);
+    this._entries.set(key, text);
+    this._chars += text.length;
+    while (this._chars > this.maxChars && this._entries.size > 0) {
+      const [oldest, value] = this._entries.entries().next().value!;
+      this._entries.delete(oldest);
+      this._chars -= value.length;
+    }
+  }
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -66,6 +98,7 @@ function readCaption(body: unknown): { caption: string } | { error: string } {
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { store, files, pipeline, verifier } = deps;
+  const pages = new TextCache(MAX_CACHED_PAGE_CHARS);
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {
@@ -140,6 +173,14 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     if (!Number.isSafeInteger((page - 1) * size)) return badRequest(reply, 'page is too large');
     if (q.after !== undefined && q.before !== undefined) return badRequest(reply, 'after and before exclude each other');
+    // Lists without a search text are served again while nothing they show has changed. (Search
+    // results are not kept: what a search matches may come to include more than these tables.)
+    const cacheKey =
+      searchText === null
+        ? `${request.uid}\n${store.listGeneration(request.uid)}\n${favsOnly}\n${q.size ?? ''}\n${page}\n${q.after ?? ''}\n${q.before ?? ''}\n${q.is_fav ?? ''}`
+        : null;
+    const cached = cacheKey === null ? undefined : pages.get(cacheKey);
+    if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
       favsOnly,
       searchText,
@@ -170,7 +211,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       links.prev = first && hasNewer ? href(page - 1, `before=${encodeURIComponent(first.id)}`) : href(Math.min(page - 1, lastPage));
     }
     if (hasOlder && last) links.next = href(page + 1, `after=${encodeURIComponent(last.id)}`);
-    return { total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links };
+    const body = JSON.stringify({ total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links });
+    if (cacheKey !== null) pages.set(cacheKey, body);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/documents/latest', async (request, reply) => {

@@ -41,6 +41,16 @@ export interface DocumentRow {
   labels: LabelRow[];
 }
 
+/** What a list shows of a document. */
+export type ListedDocument = Pick<
+  DocumentRow,
+  'id' | 'filename' | 'created' | 'status' | 'isFav' | 'isPhotocopy' | 'isAutocrop' | 'revision' | 'renderedAt' | 'originalAt' | 'labels'
+>;
+
+// Only the columns a list shows: reading a column of a row costs about as much as finding the row.
+const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.status, d.is_fav, d.is_photocopy, d.is_autocrop, d.revision, d.rendered_at, d.original_at';
+type RawListed = Pick<RawDocument, 'id' | 'filename' | 'created' | 'status' | 'is_fav' | 'is_photocopy' | 'is_autocrop' | 'revision' | 'rendered_at' | 'original_at'>;
+
 export interface DocumentQuery {
   favsOnly: boolean;
   searchText: string | null;
@@ -54,11 +64,13 @@ export interface DocumentQuery {
 
 export interface DocumentPage {
   total: number;
-  documents: DocumentRow[];
+  documents: ListedDocument[];
   /** Whether the list goes on past this page, towards older and towards newer documents. */
   hasOlder: boolean;
   hasNewer: boolean;
 }
+
+const MAX_CACHED_LABEL_LISTS = 10_000;
 
 export class DuplicateCaptionError extends Error {}
 export class UnknownLabelError extends Error {}
@@ -130,28 +142,42 @@ CREATE TABLE IF NOT EXISTS document_labels (
 CREATE INDEX IF NOT EXISTS document_labels_label ON document_labels (label_id);
 `;
 
-// Added to databases of earlier versions as well: crash bookkeeping, and counts kept by triggers so
-// that a page request never counts a user's documents.
+// Added to databases of earlier versions as well: crash bookkeeping, and per user, counts and a
+// generation kept by triggers. The counts spare a page request counting the user's documents; the
+// generation grows with every change to what the user's lists show, so a list rendered at one
+// generation can be served again until it moves.
 const MIGRATION_1 = `
 ALTER TABLE documents ADD COLUMN in_flight INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE documents ADD COLUMN suspect INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX documents_owner_fav ON documents (owner, is_fav, seq);
+CREATE INDEX labels_owner ON labels (owner, seq);
 CREATE TABLE owner_counts (
   owner TEXT PRIMARY KEY,
   documents INTEGER NOT NULL,
-  favourites INTEGER NOT NULL
+  favourites INTEGER NOT NULL,
+  generation INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
 INSERT INTO owner_counts (owner, documents, favourites)
   SELECT owner, COUNT(*), SUM(is_fav) FROM documents GROUP BY owner;
 CREATE TRIGGER documents_counted AFTER INSERT ON documents BEGIN
-  INSERT INTO owner_counts (owner, documents, favourites) VALUES (NEW.owner, 1, NEW.is_fav)
-    ON CONFLICT (owner) DO UPDATE SET documents = documents + 1, favourites = favourites + NEW.is_fav;
+  INSERT INTO owner_counts (owner, documents, favourites, generation) VALUES (NEW.owner, 1, NEW.is_fav, 1)
+    ON CONFLICT (owner) DO UPDATE SET documents = documents + 1, favourites = favourites + NEW.is_fav, generation = generation + 1;
 END;
 CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
-  UPDATE owner_counts SET documents = documents - 1, favourites = favourites - OLD.is_fav WHERE owner = OLD.owner;
+  UPDATE owner_counts SET documents = documents - 1, favourites = favourites - OLD.is_fav, generation = generation + 1
+    WHERE owner = OLD.owner;
 END;
-CREATE TRIGGER documents_fav_counted AFTER UPDATE OF is_fav ON documents WHEN NEW.is_fav <> OLD.is_fav BEGIN
-  UPDATE owner_counts SET favourites = favourites + NEW.is_fav - OLD.is_fav WHERE owner = NEW.owner;
+CREATE TRIGGER documents_changed AFTER UPDATE ON documents BEGIN
+  UPDATE owner_counts SET favourites = favourites + NEW.is_fav - OLD.is_fav, generation = generation + 1 WHERE owner = NEW.owner;
+END;
+CREATE TRIGGER document_labels_added AFTER INSERT ON document_labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = NEW.document_id);
+END;
+CREATE TRIGGER document_labels_removed AFTER DELETE ON document_labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = OLD.document_id);
+END;
+CREATE TRIGGER labels_changed AFTER UPDATE ON labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = NEW.owner;
 END;
 `;
 
@@ -178,6 +204,7 @@ export class Store {
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _labels = new Map<string, LabelRow[]>();
 
   /** Prepared once per text: preparing costs more than running most of these queries. */
   private _stmt<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
@@ -196,9 +223,18 @@ export class Store {
   // Labels
 
   listLabels(owner: string): LabelRow[] {
-    return this
-      ._stmt<[string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? ORDER BY seq')
-      .all(owner);
+    // Asked for on every screen; kept until one of the owner's labels changes (all such changes
+    // pass through the methods below).
+    const known = this._labels.get(owner);
+    if (known) {
+      this._labels.delete(owner);
+      this._labels.set(owner, known);
+      return known.map((l) => ({ ...l }));
+    }
+    const labels = this._stmt<[string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? ORDER BY seq').all(owner);
+    this._labels.set(owner, labels);
+    if (this._labels.size > MAX_CACHED_LABEL_LISTS) this._labels.delete(this._labels.keys().next().value!);
+    return labels.map((l) => ({ ...l }));
   }
 
   getLabel(owner: string, id: string): LabelRow | undefined {
@@ -208,6 +244,7 @@ export class Store {
   }
 
   createLabel(owner: string, caption: string): LabelRow {
+    this._labels.delete(owner);
     const id = randomUUID();
     try {
       this
@@ -222,6 +259,7 @@ export class Store {
 
   /** Returns false when the label is not the owner's. */
   renameLabel(owner: string, id: string, caption: string): boolean {
+    this._labels.delete(owner);
     try {
       const r = this
         ._stmt('UPDATE labels SET caption = ?, caption_key = ? WHERE owner = ? AND id = ?')
@@ -234,6 +272,7 @@ export class Store {
   }
 
   deleteLabel(owner: string, id: string): boolean {
+    this._labels.delete(owner);
     return this._stmt('DELETE FROM labels WHERE owner = ? AND id = ?').run(owner, id).changes > 0;
   }
 
@@ -269,6 +308,11 @@ export class Store {
     return raw && this._withLabels([raw])[0];
   }
 
+  /** Changes with every change to what the owner's document lists show. */
+  listGeneration(owner: string): number {
+    return this._stmt<[string], { generation: number }>('SELECT generation FROM owner_counts WHERE owner = ?').get(owner)?.generation ?? 0;
+  }
+
   queryDocuments(owner: string, q: DocumentQuery): DocumentPage {
     const where = ['d.owner = @owner'];
     const params: Record<string, unknown> = { owner };
@@ -290,8 +334,8 @@ export class Store {
       total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
     }
     const select = (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, more: Record<string, unknown> = {}) =>
-      this._stmt<Record<string, unknown>, RawDocument>(
-        `SELECT d.* FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
+      this._stmt<Record<string, unknown>, RawListed>(
+        `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
       ).all({ ...params, ...more, limit, offset });
 
     // By key: the rows next to a document of the list, however deep into it, from the index.
@@ -303,10 +347,10 @@ export class Store {
       const more = rows.length > q.limit;
       const page = rows.slice(0, q.limit);
       if (!older) page.reverse();
-      return { total, documents: this._withLabels(page), hasOlder: older ? more : true, hasNewer: older ? true : more };
+      return { total, documents: this._listed(page), hasOlder: older ? more : true, hasNewer: older ? true : more };
     }
     // By offset: read from whichever end of the list is nearer, so the last page costs no more than the first.
-    let rows: RawDocument[];
+    let rows: RawListed[];
     if (q.offset > 0 && q.offset >= total / 2) {
       const fromEnd = total - q.offset - q.limit;
       const count = q.limit + Math.min(0, fromEnd);
@@ -316,7 +360,7 @@ export class Store {
     }
     return {
       total,
-      documents: this._withLabels(rows),
+      documents: this._listed(rows),
       hasOlder: q.offset + rows.length < total,
       hasNewer: q.offset > 0,
     };
@@ -434,19 +478,42 @@ export class Store {
     return new Map(rows.map((r) => [r.id, r.revision]));
   }
 
-  private _withLabels(raws: RawDocument[]): DocumentRow[] {
-    if (raws.length === 0) return [];
-    // One query for the labels of all the rows.
+  /** The labels of the documents, in one query. */
+  private _labelsOf(ids: string[]): Map<string, LabelRow[]> {
     const labels = new Map<string, LabelRow[]>();
     const found = this._stmt<[string], LabelRow & { document_id: string }>(
       `SELECT dl.document_id, l.id, l.caption FROM document_labels dl JOIN labels l ON l.id = dl.label_id
        WHERE dl.document_id IN (SELECT value FROM json_each(?)) ORDER BY dl.document_id, dl.position`,
-    ).all(JSON.stringify(raws.map((r) => r.id)));
+    ).all(JSON.stringify(ids));
     for (const { document_id, id, caption } of found) {
       const list = labels.get(document_id) ?? [];
       list.push({ id, caption });
       labels.set(document_id, list);
     }
+    return labels;
+  }
+
+  private _listed(raws: RawListed[]): ListedDocument[] {
+    if (raws.length === 0) return [];
+    const labels = this._labelsOf(raws.map((r) => r.id));
+    return raws.map((r) => ({
+      id: r.id,
+      filename: r.filename,
+      created: r.created,
+      status: r.status,
+      isFav: r.is_fav === 1,
+      isPhotocopy: r.is_photocopy === 1,
+      isAutocrop: r.is_autocrop === 1,
+      revision: r.revision,
+      renderedAt: r.rendered_at,
+      originalAt: r.original_at,
+      labels: labels.get(r.id) ?? [],
+    }));
+  }
+
+  private _withLabels(raws: RawDocument[]): DocumentRow[] {
+    if (raws.length === 0) return [];
+    const labels = this._labelsOf(raws.map((r) => r.id));
     return raws.map((r) => ({
       id: r.id,
       owner: r.owner,
