@@ -4,6 +4,8 @@
 //   node --import tsx bench/api_load.bench.ts [rounds] [seconds per run]
 //
 // A case is a name, a path and a goal (a ratio to the baseline's p99): add one to CASES.
+// One more run per round measures GET /version while toggles on full-size photos keep the
+// processing queue full.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,9 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { MAX_QUEUED_PER_USER } from '../src/pipeline/pipeline.js';
 import { Store } from '../src/store/store.js';
+import { largePagePhoto } from '../test/support/fixture_images.js';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 4);
@@ -20,6 +24,8 @@ const DOCUMENTS = Number(process.env.DORVI_BENCH_DOCUMENTS ?? 100_000);
 const LABELS = 20;
 const CONNECTIONS = 50;
 const PAGE_SIZE = 25;
+/** Largest /version p99 allowed while the processing queue is full. */
+const BUSY_GOAL_MS = 50;
 
 interface Case {
   name: string;
@@ -107,6 +113,53 @@ async function drain(base: string): Promise<void> {
   throw new Error('the server did not become idle');
 }
 
+/** Registers a document and uploads a photo for it as the Storage SDK's multipart upload does; resolves once processed. */
+async function processedDocument(base: string, token: string, photo: Buffer): Promise<string> {
+  const auth = { authorization: `Bearer ${token}` };
+  const doc = (await (await fetch(`${base}/api/documents?filename=busy.jpg`, { method: 'POST', headers: auth })).json()) as { document_id: string };
+  const name = `documents/local/${doc.document_id}.jpg`;
+  const boundary = 'dorvi-bench-boundary';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name })}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+    photo,
+    Buffer.from(`\r\n--${boundary}--`),
+  ]);
+  const upload = await fetch(`${base}/v0/b/demo-dorvi.appspot.com/o?name=${encodeURIComponent(name)}&uploadType=multipart`, {
+    method: 'POST',
+    headers: { authorization: `Firebase ${token}`, 'content-type': `multipart/related; boundary=${boundary}`, 'x-goog-upload-protocol': 'multipart' },
+    body,
+  });
+  if (!upload.ok) throw new Error(`upload refused: ${upload.status} ${await upload.text()}`);
+  for (let i = 0; i < 600; i++) {
+    const latest = (await (await fetch(`${base}/api/documents/latest`, { headers: auth })).json()) as { document_id: string; status: number };
+    if (latest.document_id !== doc.document_id) throw new Error('another document came in meanwhile');
+    if (latest.status === 30) return doc.document_id;
+    if (latest.status !== 20) throw new Error(`the benchmark photo ended in status ${latest.status}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the benchmark photo was not processed in time');
+}
+
+/** GET /version while photocopy toggles keep the queue full (one user's whole backlog). */
+async function loadWhileBusy(base: string, token: string, ids: string[], seconds: number): Promise<Figures & { toggles: number }> {
+  let stop = false;
+  let toggles = 0;
+  const loops = ids.map(async (id) => {
+    while (!stop) {
+      const res = await fetch(`${base}/api/documents/${id}/actions/togglePhotocopy`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      if (res.ok) toggles++;
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+  // Let the queue fill first.
+  await new Promise((r) => setTimeout(r, 300));
+  const figures = await load(base, BASELINE, token, seconds);
+  stop = true;
+  await Promise.all(loops);
+  return { ...figures, toggles };
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -137,6 +190,9 @@ try {
   });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/version`);
+  const photo = (await largePagePhoto()).jpeg;
+  const busyIds: string[] = [];
+  for (let i = 0; i < MAX_QUEUED_PER_USER; i++) busyIds.push(await processedDocument(base, user.idToken, photo));
 
   // Warm up the JIT, SQLite's page cache and the token cache.
   for (const c of CASES) {
@@ -144,12 +200,15 @@ try {
     await drain(base);
   }
   const runs = new Map<Case, Figures[]>(CASES.map((c) => [c, []]));
+  const busyRuns: (Figures & { toggles: number })[] = [];
   // Interleaved rounds, so a slow moment on the machine hits every case alike.
   for (let r = 0; r < ROUNDS; r++) {
     for (const c of CASES) {
       runs.get(c)!.push(await load(base, c, user.idToken, SECONDS));
       await drain(base);
     }
+    busyRuns.push(await loadWhileBusy(base, user.idToken, busyIds, SECONDS));
+    await drain(base);
   }
 
   const summary = new Map(
@@ -188,6 +247,24 @@ try {
       });
     }
   }
+  const busy = { p50: median(busyRuns.map((x) => x.p50)), p99: median(busyRuns.map((x) => x.p99)), rps: median(busyRuns.map((x) => x.rps)) };
+  const busyErrors = busyRuns.reduce((n, x) => n + x.errors, 0);
+  const busyMet = busy.p99 <= BUSY_GOAL_MS && busyErrors === 0;
+  const togglesPerRun = median(busyRuns.map((x) => x.toggles));
+  console.log(
+    `${'GET /version, processing queue full'.padEnd(48)} ${busy.p50.toFixed(1).padStart(7)} ${busy.p99.toFixed(1).padStart(7)} ${busy.rps.toFixed(0).padStart(8)} ` +
+      `${(busy.p99 / baseP99).toFixed(2).padStart(10)} ${`≤ ${BUSY_GOAL_MS} ms`.padStart(6)} ${busyErrors}${busyMet ? '' : '  MISSED'}`,
+  );
+  console.log(`  (${togglesPerRun} photocopy toggles of ${(photo.length / 1024).toFixed(0)} KiB 12 MP photos done per ${SECONDS} s run)`);
+  rows.push({
+    name: 'api load p99: GET /version, processing queue full',
+    ours: busy.p99,
+    baseline: baseP99,
+    unit: 'ms',
+    ratio: Number((busy.p99 / baseP99).toFixed(3)),
+    goal: `p99 ≤ ${BUSY_GOAL_MS} ms`,
+    met: busyMet,
+  });
   console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
 } finally {
   server?.kill('SIGTERM');
