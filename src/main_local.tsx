@@ -28,5 +28,6 @@ export function main(): void {
     },
     authEmulatorUrl: LOCAL_AUTH_EMULATOR_URL,
     emulatedGoogleAccounts: true,
+    recordAnalytics: true,
   });
 }

@@ -5,6 +5,9 @@ import { jsonDecoder } from '../platform/json_worker/index.native';
 import type { AuthService, AuthUser, GoogleSignInClient, SignInResult } from '../platform/auth/types';
 import { ProgramFault } from '../utils/program_fault';
 import type { Services } from '../services';
+import type { ImageCache } from '../platform/image_cache/types';
+import { SHARE_CHANNEL_NAME, type MethodChannel } from '../platform/share/types';
+import { MemoryTempDirectory } from '../platform/temp_files/memory_temp_directory';
 import { ManualClock } from './manual_clock';
 
 /** Node's fetch, kept by the test environment before the Expo runtime replaced the global. */
@@ -87,7 +90,29 @@ export function testUser(overrides: Partial<AuthUser> = {}): AuthUser {
   };
 }
 
+/** Counts how often the decoded-image cache was emptied. */
+export class CountingImageCache implements ImageCache {
+  clears = 0;
+  onClear?: () => void;
+  async clearMemoryCache(): Promise<void> {
+    this.clears++;
+    this.onClear?.();
+  }
+}
+
+/** The share channel's far side, recording each call as "channel method argument". */
+export class RecordingChannel implements MethodChannel {
+  readonly calls: string[] = [];
+  constructor(readonly name: string) {}
+  async invokeMethod(method: string, argument: string): Promise<void> {
+    this.calls.push(`${this.name} ${method} ${argument}`);
+  }
+}
+
 export interface TestServices extends Services {
+  readonly tempDirectory: MemoryTempDirectory;
+  readonly imageCache: CountingImageCache;
+  readonly shareChannel: RecordingChannel;
   readonly auth: FakeAuth;
   readonly analytics: RecordingAnalytics;
   readonly clock: ManualClock;
@@ -112,6 +137,9 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     json: jsonDecoder,
     log: (line) => logLines.push(line),
     fetch: nodeFetch,
+    tempDirectory: new MemoryTempDirectory(),
+    imageCache: new CountingImageCache(),
+    shareChannel: new RecordingChannel(SHARE_CHANNEL_NAME),
     logLines,
     exitCodes,
     ...overrides,
