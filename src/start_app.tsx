@@ -12,6 +12,9 @@ import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
 import { imageCache } from './platform/image_cache';
 import { debugLog } from './platform/log';
+import { imagePicker } from './platform/image_picker';
+import { imageResizer } from './platform/image_resizer';
+import { createFirebaseObjectStore } from './platform/storage';
 import { shareChannel } from './platform/share';
 import { tempDirectory } from './platform/temp_files';
 import { ServicesContext, type Services } from './services';
@@ -25,6 +28,8 @@ export interface StartOptions {
   readonly googleWebClientId?: string;
   /** The local stack has no Google servers: Google accounts are the emulator's. */
   readonly emulatedGoogleAccounts?: boolean;
+  /** The local stack's reference server, which speaks the object store's upload protocol. */
+  readonly storageEmulator?: { readonly host: string; readonly port: number };
   /** Keep analytics events in the debug log instead of sending them (the local stack). */
   readonly recordAnalytics?: boolean;
 }
@@ -48,6 +53,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
     json: jsonDecoder,
     log: debugLog,
     fetch: (input, init) => fetch(input, init),
+    imagePicker,
+    imageResizer,
+    objectStore: createFirebaseObjectStore(app, options.storageEmulator),
     tempDirectory,
     imageCache,
     shareChannel,

@@ -3,6 +3,8 @@ import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
 import type { DocumentImage } from '../models/document_image';
 import { DocumentPageData } from '../models/document_page_data';
+import { DocumentUpload } from '../models/document_upload';
+import { ImageSource } from '../models/image_source';
 import { Label } from '../models/label';
 import { ShareType } from '../models/share_type';
 import type { PageNavigation } from '../models/page_navigation';
@@ -12,9 +14,13 @@ import type { AppInfoSource } from '../platform/app_info/types';
 import type { AuthService } from '../platform/auth/types';
 import type { Clock } from '../platform/clock/types';
 import type { JsonDecoder } from '../platform/json_worker/types';
+import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
+import type { ObjectStore } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
+import { ImageUtils } from '../utils/image_utils';
+import { formatDate } from '../utils/locale_format';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
 import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
@@ -31,6 +37,8 @@ export interface ApiServices {
   readonly clock: Clock;
   readonly json: JsonDecoder;
   readonly fetch: typeof fetch;
+  readonly imageResizer: ImageResizer;
+  readonly objectStore: ObjectStore;
   readonly tempDirectory: TempDirectory;
 }
 
@@ -242,6 +250,24 @@ export class ApiClient {
     });
   }
 
+  // ---- new documents ----------------------------------------------------------------------
+
+  /**
+   * Shrinks the picture, registers the document and starts the upload of its image; answers
+   * as soon as the upload runs. The upload's own failures show only in its events.
+   */
+  postDocument(image: string, source: ImageSource, pickedPath?: string | null): Promise<DocumentUpload> {
+    return this._endpoint('postDocument2', async () => {
+      const file = await ImageUtils.convertToJpeg(image, this._services);
+      const filename = uploadFilename(source, pickedPath ?? file, this._services.clock.now());
+      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
+      if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
+      const document = Document.fromJson(JSON.parse(response.text()));
+      const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
+      return new DocumentUpload(this._services.objectStore.upload(path, file));
+    });
+  }
+
   // ---- images -----------------------------------------------------------------------------
 
   /** The loader fetches, decodes and caches the image itself; the headers are built now. */
@@ -317,6 +343,15 @@ export class ApiClient {
         );
     });
   }
+}
+
+/**
+ * A photo is named after the day it was taken (all of one day share the name); a picked file
+ * keeps its own base name, always with ".jpg" since the upload is a JPEG.
+ */
+export function uploadFilename(source: ImageSource, path: string, now: number): string {
+  if (source === ImageSource.Camera) return `Dorvi-${formatDate(new Date(now), 'yyyy-MM-dd')}.jpg`;
+  return `${baseNameWithoutExtension(path)}.jpg`;
 }
 
 /** "scans/receipt.v2.jpg" → "receipt.v2": the last path part, without its last extension. */

@@ -8,6 +8,8 @@ import { StandardRoute, type PageRoute } from '../routes';
 export type RootStackParamList = {
   Login: { route?: PageRoute } | undefined;
   Dashboard: { route?: PageRoute } | undefined;
+  /** The documents found for a label, opened on top of the dashboard. */
+  DocumentSearch: { route?: PageRoute; searchText: string };
   /** The shared document object itself: the page shows what the screen beneath shows. */
   Image: { route?: PageRoute; document: Document };
 };
