@@ -9,7 +9,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
-import { defaultProcessor, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
@@ -18,6 +19,7 @@ import { Store } from './store/store.js';
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
+  /** Default: the image processing in worker threads. */
   processor?: Processor;
 }
 
@@ -50,7 +52,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const files = new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null);
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+  });
 
   const app = Fastify({
     logger: {
@@ -65,7 +69,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
     requestTimeout: 600_000,
   });
-  const pipeline = new Pipeline(store, files, options.processor ?? defaultProcessor, app.log, config.uploadTimeoutS * 1000);
+  const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
+  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: queries carry file names and search texts, and no header is ever logged.
@@ -113,6 +118,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await pipeline.stop();
+    await workers?.close();
   });
 
   await pipeline.start();
