@@ -11,17 +11,18 @@ import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
 import { STATUS, Store, type DocumentRow } from '../store/store.js';
+import type { PageText } from '../text/types.js';
 
 export interface Processor {
   findDocument(jpeg: Buffer): Promise<DocumentSearch>;
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
-  renderPdf(jpeg: Buffer): Promise<Buffer>;
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
-  renderPdf: (jpeg) => processing.renderPdf(jpeg),
+  renderPdf: (jpeg, text) => processing.renderPdf(jpeg, text),
 };
 
 /** An image that crashes or hangs the server this often is given up on rather than retried forever. */
@@ -40,6 +41,8 @@ export class Pipeline {
   private _sweeper: NodeJS.Timeout | null = null;
   private readonly _idleWaiters: (() => void)[] = [];
   private readonly _active = new Set<Promise<void>>();
+  /** Told the id of each document that has a new current rendering (the text reader listens). */
+  onRendered: (id: string) => void = () => undefined;
 
   constructor(
     private readonly store: Store,
@@ -179,6 +182,7 @@ export class Pipeline {
       crop: opts.crop,
     });
     await this.files.pruneRenderings(doc.id, revision);
+    this.onRendered(doc.id);
   }
 
   private async _readyDocument(owner: string, id: string): Promise<{ doc: DocumentRow; original: Buffer }> {
@@ -238,7 +242,7 @@ export class Pipeline {
     });
   }
 
-  renderPdf(jpeg: Buffer): Promise<Buffer> {
-    return this.processor.renderPdf(jpeg);
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
+    return this.processor.renderPdf(jpeg, text);
   }
 }
