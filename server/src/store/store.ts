@@ -341,13 +341,13 @@ export class Store {
         .get(id);
       if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
       const row = this.db
-        .prepare<[string, number], { attempts: number }>(
-          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (?1, ?2, 1)
+        .prepare<{ id: string; revision: number }, { attempts: number }>(
+          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 1)
            ON CONFLICT (document_id) DO UPDATE SET
-             attempts = CASE WHEN attempt_revision = ?2 THEN attempts + 1 ELSE 1 END, attempt_revision = ?2
+             attempts = CASE WHEN attempt_revision = @revision THEN attempts + 1 ELSE 1 END, attempt_revision = @revision
            RETURNING attempts`,
         )
-        .get(id, doc.revision)!;
+        .get({ id, revision: doc.revision })!;
       return row.attempts > maxAttempts ? null : { revision: doc.revision };
     })();
   }
