@@ -36,7 +36,7 @@ export interface TextPageOptions {
 }
 
 /** The flat page: dark text on paper, A4 proportions, `pageWidth` pixels wide. */
-export async function flatTextPage(opts: TextPageOptions & { pageWidth?: number } = {}): Promise<Buffer> {
+export async function flatTextPage(opts: TextPageOptions & { pageWidth?: number; /** Letter size as a share of the page width. */ fontSize?: number } = {}): Promise<Buffer> {
   const lines = opts.lines ?? BILL_LINES;
   const width = opts.pageWidth ?? 1000;
   const height = Math.round(width * Math.SQRT2);
@@ -45,9 +45,9 @@ export async function flatTextPage(opts: TextPageOptions & { pageWidth?: number 
     text: {
       text: `<span foreground="#1e1e1e">${markup}</span>`,
       fontfile: opts.fontfile ?? ROBOTO,
-      font: `${opts.font ?? 'Roboto'} ${Math.round(width / 26)}px`,
+      font: `${opts.font ?? 'Roboto'} ${Math.round(width * (opts.fontSize ?? 1 / 26))}px`,
       width: Math.round(width * 0.8),
-      spacing: Math.round(width / 40),
+      spacing: Math.round(width * (opts.fontSize ?? 1 / 26) * 0.6),
       rgba: true,
     },
   })

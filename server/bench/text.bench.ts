@@ -1,0 +1,257 @@
+// Page text: what reading one page costs, and what search costs with a large library.
+//   node --import tsx bench/text.bench.ts [rounds] [documents]
+//
+// 1. Recognition of one 1920-pixel-wide page of text against one sharp resize of the same page,
+//    median of interleaved rounds, with the longest event-loop stall meanwhile (the reading runs
+//    in a worker thread, so requests must not wait for it).
+// 2. Search latency with 100,000 documents of one user holding a page of text each, at 50
+//    concurrent keep-alive connections on loopback, against GET /version under the same load.
+//    The server runs in a child process (the load generator must not share its event loop), in
+//    the local mode with its own Auth emulator, so every API request includes the token check.
+//    GET /api/labels (same check, no search) shows how much of the figure is the search itself.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import sharp from 'sharp';
+
+import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { wordsBody } from '../src/store/search_index.js';
+import { STATUS, Store } from '../src/store/store.js';
+import { TesseractPool } from '../src/text/recognizer.js';
+import type { PageText } from '../src/text/types.js';
+import { flatTextPage } from '../test/support/text_page.js';
+
+const rounds = Number(process.argv[2] ?? 5);
+const documentCount = Number(process.argv[3] ?? 100_000);
+const CONNECTIONS = 50;
+const LOAD_SECONDS = 3;
+
+interface Row {
+  name: string;
+  ours: number;
+  baseline: number;
+  unit: string;
+  ratio: number;
+  goal: string;
+  met: boolean;
+}
+const rows: Row[] = [];
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+/** Seeded generator, so every run reads and searches the same text. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// --- 1. recognition ------------------------------------------------------------------------
+
+async function recognitionBench(): Promise<void> {
+  const rnd = random(5);
+  const vocabulary = ['invoice', 'payment', 'account', 'energy', 'customer', 'period', 'amount', 'total', 'balance', 'meter', 'reading', 'tariff', 'service', 'charge', 'December', 'thank', 'you', 'for', 'the', 'and', 'of', 'your', 'please', 'within', 'days', 'reference'];
+  // A full page of body text: 11 pt on A4 at this width.
+  const lines = Array.from({ length: 40 }, () =>
+    Array.from({ length: 8 }, () => vocabulary[Math.floor(rnd() * vocabulary.length)]).join(' '),
+  );
+  const png = await flatTextPage({ lines, pageWidth: 1920, fontSize: 1 / 55 });
+  const page = await sharp(png).jpeg({ quality: 90 }).toBuffer();
+  const pool = new TesseractPool(1);
+  const resize = () => sharp(page).resize(1280).jpeg({ quality: 85 }).toBuffer();
+  let words = 0;
+  const read = async () => {
+    words = (await pool.recognize(page)).words.length;
+  };
+  await read(); // starts the worker and loads the model
+  await resize();
+  const times = { read: [] as number[], resize: [] as number[] };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, fn] of [['resize', resize], ['read', read]] as const) {
+      const start = performance.now();
+      await fn();
+      times[name].push(performance.now() - start);
+    }
+  }
+  loop.disable();
+  await pool.close();
+  const ours = median(times.read);
+  const base = median(times.resize);
+  console.log(`recognition of a 1920 x ${Math.round(1920 * Math.SQRT2)} page (${words} words), median of ${rounds} rounds`);
+  console.log(`  sharp resize to 1280 + JPEG      ${base.toFixed(0).padStart(6)} ms`);
+  console.log(`  tesseract.js (one worker)        ${ours.toFixed(0).padStart(6)} ms   ratio ${(ours / base).toFixed(1)}`);
+  console.log(`  longest event-loop stall meanwhile: ${(loop.max / 1e6).toFixed(0)} ms`);
+  rows.push({ name: 'text: recognise one 1920-wide page vs sharp resize', ours, baseline: base, unit: 'ms', ratio: ours / base, goal: 'informational', met: true });
+}
+
+// --- 2. search at scale ----------------------------------------------------------------------
+
+/** Synthetic words with an English-like spread: a few very common, a long tail of rare ones. */
+function makeVocabulary(rnd: () => number, size: number): string[] {
+  const letters = 'etaoinshrdlcumwfgypbvkjxqz';
+  return Array.from({ length: size }, () => {
+    const length = 2 + Math.floor(rnd() * 8);
+    let w = '';
+    for (let i = 0; i < length; i++) w += letters[Math.floor(Math.pow(rnd(), 1.6) * letters.length)];
+    return w;
+  });
+}
+
+export function seed(dataDir: string, owner: string): { rare: string; rareCount: number } {
+  // The store's schema and triggers, filled with plain inserts (the store's one-by-one methods
+  // would take minutes for this many).
+  const store = new Store(join(dataDir, 'dorvi.sqlite'));
+  const rnd = random(9);
+  const vocabulary = makeVocabulary(rnd, 20_000);
+  const rare = 'northwind';
+  let rareCount = 0;
+  const start = Date.now() - documentCount * 60_000;
+  const started = performance.now();
+  const insertDocument = store.db.prepare<[string, string, string, string, number]>(
+    `INSERT INTO documents (id, owner, filename, created, created_ms, status, revision) VALUES (?, ?, ?, ?, ?, ${STATUS.ready}, 1) RETURNING seq`,
+  );
+  const insertText = store.db.prepare('INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, ?, 1, 1)');
+  const indexWords = store.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?');
+  const insertAll = store.db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const created = new Date(start + i * 60_000);
+      const id = randomUUID();
+      const { seq } = insertDocument.get(id, owner, `scan ${i}.jpg`, created.toISOString(), created.getTime()) as { seq: number };
+      // A page of text: 250 words, Zipf-distributed over the vocabulary.
+      const words: PageText['words'] = [];
+      for (let w = 0; w < 250; w++) {
+        words.push({ text: vocabulary[Math.floor(Math.pow(rnd(), 3) * vocabulary.length)]!, x0: 0, y0: 0, x1: 1, y1: 1 });
+      }
+      if (i % 1000 === 7) {
+        words[10] = { text: 'Northwind', x0: 0, y0: 0, x1: 1, y1: 1 };
+        rareCount++;
+      }
+      const text = { width: 1, height: 1, words };
+      insertText.run(id, JSON.stringify(words));
+      indexWords.run(wordsBody(text), seq);
+    }
+  });
+  for (let i = 0; i < documentCount; i += 5000) insertAll(i, Math.min(documentCount, i + 5000));
+  store.db.exec("INSERT INTO search_index (search_index) VALUES ('optimize')");
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+  store.close();
+  console.log(`seeded ${documentCount} documents with a page of text each in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  return { rare, rareCount };
+}
+
+/** Runs CONNECTIONS request loops against one path for LOAD_SECONDS; latencies in ms. */
+async function load(base: string, path: string, token: string | null): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const url = new URL(path, base);
+  const latencies: number[] = [];
+  const until = performance.now() + LOAD_SECONDS * 1000;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const start = performance.now();
+      const req = http.get(url, { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
+          latencies.push(performance.now() - start);
+          resolve();
+        });
+      });
+      req.on('error', reject);
+    });
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until) await one();
+    }),
+  );
+  agent.destroy();
+  return latencies;
+}
+
+async function searchBench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-text-bench-'));
+  const emulator = await startAuthEmulator({ projectId: 'demo-dorvi-bench' });
+  let child: ReturnType<typeof spawn> | null = null;
+  try {
+    const user = await createVerifiedUser(emulator.hostPort, emulator.projectId, 'bench@example.com', 'correct horse battery');
+    const { rare, rareCount } = seed(dataDir, user.uid);
+    const port = await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        DORVI_PORT: String(port),
+        DORVI_DATA_DIR: dataDir,
+        DORVI_FIREBASE_PROJECT: emulator.projectId,
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort,
+        DORVI_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const base = `http://127.0.0.1:${port}`;
+    for (let i = 0; ; i++) {
+      if (await fetch(`${base}/version`).then((r) => r.ok, () => false)) break;
+      if (i > 600) throw new Error('the server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const searchPath = `/api/documents?searchText=${rare}`;
+    const check = (await (await fetch(base + searchPath, { headers: { Authorization: `Bearer ${user.idToken}` } })).json()) as { total_count: number };
+    if (check.total_count !== rareCount) throw new Error(`search found ${check.total_count} documents, not ${rareCount}`);
+    console.log(`search for "${rare}": ${rareCount} of ${documentCount} documents`);
+    const cases: [string, string, string | null][] = [
+      ['version', '/version', null],
+      ['labels', '/api/labels', user.idToken],
+      ['search', searchPath, user.idToken],
+    ];
+    for (const [, path, token] of cases) await load(base, path, token); // warm up
+    const p50: Record<string, number[]> = { version: [], labels: [], search: [] };
+    const p99: Record<string, number[]> = { version: [], labels: [], search: [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const [name, path, token] of cases) {
+        const sorted = (await load(base, path, token)).sort((a, b) => a - b);
+        p50[name]!.push(percentile(sorted, 0.5));
+        p99[name]!.push(percentile(sorted, 0.99));
+      }
+    }
+    const m = (r: Record<string, number[]>, k: string) => median(r[k]!);
+    console.log(`latency at ${CONNECTIONS} connections, ${LOAD_SECONDS} s per run, median of ${rounds} runs (ms)`);
+    for (const [name] of cases) console.log(`  ${name.padEnd(8)} p50 ${m(p50, name).toFixed(2).padStart(8)}   p99 ${m(p99, name).toFixed(2).padStart(8)}`);
+    const searchP99 = m(p99, 'search');
+    rows.push(
+      { name: 'text: search p99 at 100k documents vs /version', ours: searchP99, baseline: m(p99, 'version'), unit: 'ms', ratio: searchP99 / m(p99, 'version'), goal: '<= 3', met: searchP99 / m(p99, 'version') <= 3 },
+      { name: 'text: search p50 at 100k documents vs /version', ours: m(p50, 'search'), baseline: m(p50, 'version'), unit: 'ms', ratio: m(p50, 'search') / m(p50, 'version'), goal: 'informational', met: true },
+      { name: 'text: search p99 vs /api/labels (same token check)', ours: searchP99, baseline: m(p99, 'labels'), unit: 'ms', ratio: searchP99 / m(p99, 'labels'), goal: 'informational', met: true },
+    );
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await emulator.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.DORVI_BENCH_SEED_ONLY) {
+  seed(process.env.DORVI_BENCH_SEED_ONLY, 'owner');
+  process.exit(0);
+}
+await recognitionBench();
+await searchBench();
+console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
