@@ -21,7 +21,7 @@ import sharp from 'sharp';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { wordsBody } from '../src/store/search_index.js';
-import { STATUS, Store } from '../src/store/store.js';
+import { encodeWords, STATUS, Store } from '../src/store/store.js';
 import { TesseractPool } from '../src/text/recognizer.js';
 import type { PageText } from '../src/text/types.js';
 import { flatTextPage } from '../test/support/text_page.js';
@@ -143,7 +143,7 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
         rareCount++;
       }
       const text = { width: 1, height: 1, words };
-      insertText.run(id, JSON.stringify(words));
+      insertText.run(id, encodeWords(words));
       indexWords.run(wordsBody(text), seq);
     }
   });

@@ -19,7 +19,7 @@ export function foldWords(s: string): string {
   return s.normalize('NFKD').replace(/\p{M}+/gu, '').normalize('NFKC').toLowerCase();
 }
 
-/** Shortest needle the trigram index can answer; shorter ones are looked for by a scan. */
+/** Shortest needle the trigram index can answer; shorter ones are looked for in names only. */
 const MIN_INDEXED = 3;
 
 export const SEARCH_SCHEMA = `
@@ -63,9 +63,12 @@ function namesOf(seq: string): string {
     FROM documents d WHERE d.seq = ${seq})`;
 }
 
-/** The folding function the triggers call: register it on the connection before SEARCH_SCHEMA runs. */
+/** The folding functions the triggers and short searches call: register them before SEARCH_SCHEMA runs. */
 export function registerSearchFunctions(db: Database.Database): void {
   db.function('dorvi_fold_case', { deterministic: true }, (s: unknown) => (typeof s === 'string' ? foldCase(s) : s));
+  db.function('dorvi_contains', { deterministic: true }, (haystack: unknown, needle: unknown) =>
+    typeof haystack === 'string' && typeof needle === 'string' && foldCase(haystack).includes(needle) ? 1 : 0,
+  );
 }
 
 /** Adds the documents that predate the index (a database from before it existed). */
@@ -80,22 +83,26 @@ export function wordsBody(text: PageText): string {
 
 /**
  * The WHERE condition for "the file name, a label caption or the page's words contain
- * `searchText`", with its parameters. `seq` names the documents' seq column in the query.
+ * `searchText`", with its parameters, on the documents table as `d`.
  */
-export function searchCondition(seq: string, searchText: string): { sql: string; params: Record<string, string> } {
+export function searchCondition(searchText: string): { sql: string; params: Record<string, string> } {
   const names = foldCase(searchText);
   const words = foldWords(searchText);
   if ([...names].length >= MIN_INDEXED && [...words].length >= MIN_INDEXED) {
     return {
-      sql: `${seq} IN (SELECT rowid FROM search_index WHERE search_index MATCH @search_match)`,
-      params: { search_match: `names : ${phrase(names)} OR words : ${phrase(words)}` },
+      sql: `d.seq IN (SELECT rowid FROM search_index WHERE search_index MATCH @search_match)`,
+      // Without accents in the search both columns take the same phrase, and one phrase over all
+      // columns reads the trigram lists once instead of twice.
+      params: { search_match: names === words ? phrase(names) : `names : ${phrase(names)} OR words : ${phrase(words)}` },
     };
   }
-  // Too short for trigrams: read the indexed text of each candidate.
-  const inWords = words ? ' OR instr(s.words, @search_words) > 0' : '';
+  // Too short for trigrams: the names are compared row by row, as before the index existed. Page
+  // words are not searched: one or two letters occur on nearly every page.
   return {
-    sql: `EXISTS (SELECT 1 FROM search_index s WHERE s.rowid = ${seq} AND (instr(s.names, @search_names) > 0${inWords}))`,
-    params: words ? { search_names: names, search_words: words } : { search_names: names },
+    sql: `(dorvi_contains(d.filename, @search_names) OR EXISTS (
+      SELECT 1 FROM document_labels dl JOIN labels l ON l.id = dl.label_id
+      WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @search_names)))`,
+    params: { search_names: names },
   };
 }
 

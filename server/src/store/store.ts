@@ -220,7 +220,7 @@ export class Store {
     const params: Record<string, unknown> = { owner, limit: q.limit, offset: q.offset };
     if (q.favsOnly) where.push('d.is_fav = 1');
     if (q.searchText) {
-      const search = searchCondition('d.seq', q.searchText);
+      const search = searchCondition(q.searchText);
       where.push(search.sql);
       Object.assign(params, search.params);
     }
@@ -359,7 +359,7 @@ export class Store {
       if (!doc || doc.revision !== revision) return false;
       this.db
         .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
-        .run(revision, text.width, text.height, JSON.stringify(text.words), id);
+        .run(revision, text.width, text.height, encodeWords(text.words), id);
       this.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?').run(wordsBody(text), doc.seq);
       return true;
     })();
@@ -372,7 +372,7 @@ export class Store {
         'SELECT width, height, words FROM document_text WHERE document_id = ? AND revision = ? AND revision > 0',
       )
       .get(id, revision);
-    return row && { width: row.width, height: row.height, words: JSON.parse(row.words) as PageText['words'] };
+    return row && { width: row.width, height: row.height, words: decodeWords(row.words) };
   }
 
   /** Processed documents whose current rendering has not been read (oldest first). */
@@ -413,6 +413,15 @@ export class Store {
       labels: labelsOf.all(r.id),
     }));
   }
+}
+
+/** Words as stored: JSON arrays [text, x0, y0, x1, y1], about half the size of objects. */
+export function encodeWords(words: PageText['words']): string {
+  return JSON.stringify(words.map((w) => [w.text, w.x0, w.y0, w.x1, w.y1]));
+}
+
+function decodeWords(json: string): PageText['words'] {
+  return (JSON.parse(json) as [string, number, number, number, number][]).map(([text, x0, y0, x1, y1]) => ({ text, x0, y0, x1, y1 }));
 }
 
 function isUniqueViolation(e: unknown): boolean {

@@ -1,5 +1,5 @@
 // The search rules on a real SQLite file: file names and captions case-insensitive, page words
-// also accent-insensitive, through the trigram index (and a scan for one- and two-letter needles).
+// also accent-insensitive, through the trigram index (names only for one- and two-letter needles).
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,9 +59,11 @@ describe('search index', () => {
     ['cafe', []], // file names keep their accents
     ['tax 20', ['receipt.jpg']],
     ['.jpg', ['receipt.jpg', 'blank.jpg', 'Café Menu.jpg', 'bill.jpg']],
-    ['to', ['receipt.jpg']], // two letters: scanned, still case-insensitive
-    ['ü', ['bill.jpg']],
-    ['é', ['Café Menu.jpg', 'bill.jpg']], // the name's é, and any e among the words ("Energy")
+    // One or two letters: names only, still case-insensitive.
+    ['TA', ['receipt.jpg']],
+    ['to', []],
+    ['ü', []],
+    ['é', ['Café Menu.jpg']],
     ['walrus', []],
     ['"', []],
     ['a" OR "b', []],
