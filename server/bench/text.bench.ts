@@ -11,7 +11,7 @@
 //    GET /api/labels (same check, no search) shows how much of the figure is the search itself.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ const rounds = Number(process.argv[2] ?? 5);
 const documentCount = Number(process.argv[3] ?? 100_000);
 const CONNECTIONS = 50;
 const LOAD_SECONDS = 3;
+/** Well below what the server answers at saturation, so latency is service time, not queueing. */
+const PACED_RATE = 250;
 
 interface Row {
   name: string;
@@ -38,7 +40,8 @@ interface Row {
   unit: string;
   ratio: number;
   goal: string;
-  met: boolean;
+  /** null: only reported. */
+  met: boolean | null;
 }
 const rows: Row[] = [];
 
@@ -97,7 +100,7 @@ async function recognitionBench(): Promise<void> {
   console.log(`  sharp resize to 1280 + JPEG      ${base.toFixed(0).padStart(6)} ms`);
   console.log(`  tesseract.js (one worker)        ${ours.toFixed(0).padStart(6)} ms   ratio ${(ours / base).toFixed(1)}`);
   console.log(`  longest event-loop stall meanwhile: ${(loop.max / 1e6).toFixed(0)} ms`);
-  rows.push({ name: 'text: recognise one 1920-wide page vs sharp resize', ours, baseline: base, unit: 'ms', ratio: ours / base, goal: 'informational', met: true });
+  rows.push({ name: 'text: recognise one 1920-wide page vs sharp resize', ours, baseline: base, unit: 'ms', ratio: ours / base, goal: 'reported', met: null });
 }
 
 // --- 2. search at scale ----------------------------------------------------------------------
@@ -155,28 +158,43 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
   return { rare, rareCount };
 }
 
-/** Runs CONNECTIONS request loops against one path for LOAD_SECONDS; latencies in ms. */
-async function load(base: string, path: string, token: string | null): Promise<number[]> {
+/**
+ * CONNECTIONS keep-alive connections against one path for LOAD_SECONDS; latencies in ms. Without
+ * `rate` each connection sends its next request as soon as the last one is answered (the server
+ * is saturated: latency is mostly waiting in line); with `rate` (requests per second in all) each
+ * connection keeps to a schedule, and a latency counts from the request's scheduled time, so a
+ * stall is not hidden by the requests it held back.
+ */
+async function load(base: string, path: string, token: string | null, rate?: number): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const url = new URL(path, base);
   const latencies: number[] = [];
-  const until = performance.now() + LOAD_SECONDS * 1000;
-  const one = () =>
+  const t0 = performance.now();
+  const until = t0 + LOAD_SECONDS * 1000;
+  const one = (from: number) =>
     new Promise<void>((resolve, reject) => {
-      const start = performance.now();
       const req = http.get(url, { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
-          latencies.push(performance.now() - start);
+          latencies.push(performance.now() - from);
           resolve();
         });
       });
       req.on('error', reject);
     });
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) await one();
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      if (!rate) {
+        while (performance.now() < until) await one(performance.now());
+        return;
+      }
+      const interval = (1000 * CONNECTIONS) / rate;
+      for (let due = t0 + (interval * c) / CONNECTIONS; due < until; due += interval) {
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await one(due);
+      }
     }),
   );
   agent.destroy();
@@ -184,12 +202,23 @@ async function load(base: string, path: string, token: string | null): Promise<n
 }
 
 async function searchBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-text-bench-'));
+  // DORVI_TEXT_BENCH_DIR keeps the seeded library between runs (seeding takes minutes).
+  const kept = process.env.DORVI_TEXT_BENCH_DIR;
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'dorvi-text-bench-'));
   const emulator = await startAuthEmulator({ projectId: 'demo-dorvi-bench' });
   let child: ReturnType<typeof spawn> | null = null;
   try {
     const user = await createVerifiedUser(emulator.hostPort, emulator.projectId, 'bench@example.com', 'correct horse battery');
-    const { rare, rareCount } = seed(dataDir, user.uid);
+    let library: { rare: string; rareCount: number };
+    if (kept && existsSync(join(kept, 'dorvi.sqlite'))) {
+      const store = new Store(join(kept, 'dorvi.sqlite'));
+      store.db.prepare('UPDATE documents SET owner = ?').run(user.uid);
+      library = { rare: 'northwind', rareCount: Math.floor((documentCount - 8) / 1000) + 1 };
+      store.close();
+    } else {
+      library = seed(dataDir, user.uid);
+    }
+    const { rare, rareCount } = library;
     const port = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
@@ -219,23 +248,31 @@ async function searchBench(): Promise<void> {
       ['search', searchPath, user.idToken],
     ];
     for (const [, path, token] of cases) await load(base, path, token); // warm up
-    const p50: Record<string, number[]> = { version: [], labels: [], search: [] };
-    const p99: Record<string, number[]> = { version: [], labels: [], search: [] };
-    for (let r = 0; r < rounds; r++) {
-      for (const [name, path, token] of cases) {
-        const sorted = (await load(base, path, token)).sort((a, b) => a - b);
-        p50[name]!.push(percentile(sorted, 0.5));
-        p99[name]!.push(percentile(sorted, 0.99));
+    const measure = async (rate?: number) => {
+      const p50: Record<string, number[]> = { version: [], labels: [], search: [] };
+      const p99: Record<string, number[]> = { version: [], labels: [], search: [] };
+      for (let r = 0; r < rounds; r++) {
+        for (const [name, path, token] of cases) {
+          const sorted = (await load(base, path, token, rate)).sort((a, b) => a - b);
+          p50[name]!.push(percentile(sorted, 0.5));
+          p99[name]!.push(percentile(sorted, 0.99));
+        }
       }
-    }
-    const m = (r: Record<string, number[]>, k: string) => median(r[k]!);
-    console.log(`latency at ${CONNECTIONS} connections, ${LOAD_SECONDS} s per run, median of ${rounds} runs (ms)`);
-    for (const [name] of cases) console.log(`  ${name.padEnd(8)} p50 ${m(p50, name).toFixed(2).padStart(8)}   p99 ${m(p99, name).toFixed(2).padStart(8)}`);
-    const searchP99 = m(p99, 'search');
+      const m = (r: Record<string, number[]>, k: string) => median(r[k]!);
+      console.log(`${rate ? `paced, ${rate} requests/s over` : 'saturated,'} ${CONNECTIONS} connections, ${LOAD_SECONDS} s per run, median of ${rounds} runs (ms)`);
+      for (const [name] of cases) console.log(`  ${name.padEnd(8)} p50 ${m(p50, name).toFixed(2).padStart(8)}   p99 ${m(p99, name).toFixed(2).padStart(8)}`);
+      return { p50: (k: string) => m(p50, k), p99: (k: string) => m(p99, k) };
+    };
+    const full = await measure();
+    const paced = await measure(PACED_RATE);
+    const row = (name: string, ours: number, baseline: number, goal: string, met: boolean | null): Row => ({ name, ours, baseline, unit: 'ms', ratio: ours / baseline, goal, met });
+    const ratio = full.p99('search') / full.p99('version');
     rows.push(
-      { name: 'text: search p99 at 100k documents vs /version', ours: searchP99, baseline: m(p99, 'version'), unit: 'ms', ratio: searchP99 / m(p99, 'version'), goal: '<= 3', met: searchP99 / m(p99, 'version') <= 3 },
-      { name: 'text: search p50 at 100k documents vs /version', ours: m(p50, 'search'), baseline: m(p50, 'version'), unit: 'ms', ratio: m(p50, 'search') / m(p50, 'version'), goal: 'informational', met: true },
-      { name: 'text: search p99 vs /api/labels (same token check)', ours: searchP99, baseline: m(p99, 'labels'), unit: 'ms', ratio: searchP99 / m(p99, 'labels'), goal: 'informational', met: true },
+      row('text: search p99, 100k documents, 50 connections, vs /version', full.p99('search'), full.p99('version'), '<= 3', ratio <= 3),
+      row('text: search p50, 100k documents, 50 connections, vs /version', full.p50('search'), full.p50('version'), 'reported', null),
+      row('text: search p99, 100k documents, 50 connections, vs /api/labels', full.p99('search'), full.p99('labels'), 'reported', null),
+      row(`text: search p99, 100k documents, ${PACED_RATE}/s paced, vs /version`, paced.p99('search'), paced.p99('version'), 'reported', null),
+      row(`text: search p99, 100k documents, ${PACED_RATE}/s paced, vs /api/labels`, paced.p99('search'), paced.p99('labels'), 'reported', null),
     );
   } finally {
     if (child && child.exitCode === null) {
@@ -244,7 +281,7 @@ async function searchBench(): Promise<void> {
       await exited;
     }
     await emulator.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -252,6 +289,7 @@ if (process.env.DORVI_BENCH_SEED_ONLY) {
   seed(process.env.DORVI_BENCH_SEED_ONLY, 'owner');
   process.exit(0);
 }
-await recognitionBench();
+// DORVI_TEXT_BENCH_ONLY=search skips the recognition figure.
+if (process.env.DORVI_TEXT_BENCH_ONLY !== 'search') await recognitionBench();
 await searchBench();
 console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);

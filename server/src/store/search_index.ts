@@ -85,16 +85,16 @@ export function wordsBody(text: PageText): string {
  * The WHERE condition for "the file name, a label caption or the page's words contain
  * `searchText`", with its parameters, on the documents table as `d`.
  */
-export function searchCondition(searchText: string): { sql: string; params: Record<string, string> } {
+export function searchCondition(db: Database.Database, searchText: string): { sql: string; params: Record<string, string> } {
   const names = foldCase(searchText);
   const words = foldWords(searchText);
   if ([...names].length >= MIN_INDEXED && [...words].length >= MIN_INDEXED) {
-    return {
-      sql: `d.seq IN (SELECT rowid FROM search_index WHERE search_index MATCH @search_match)`,
-      // Without accents in the search both columns take the same phrase, and one phrase over all
-      // columns reads the trigram lists once instead of twice.
-      params: { search_match: names === words ? phrase(names) : `names : ${phrase(names)} OR words : ${phrase(words)}` },
-    };
+    // Without accents in the search both columns take the same phrase, and one phrase over all
+    // columns reads the trigram lists once instead of twice.
+    const match = names === words ? phrase(names) : `names : ${phrase(names)} OR words : ${phrase(words)}`;
+    // The index is asked once; the count and the page then look the matches up by seq.
+    const seqs = matchStatement(db).all(match);
+    return { sql: 'd.seq IN (SELECT value FROM json_each(@search_seqs))', params: { search_seqs: JSON.stringify(seqs) } };
   }
   // Too short for trigrams: the names are compared row by row, as before the index existed. Page
   // words are not searched: one or two letters occur on nearly every page.
@@ -104,6 +104,17 @@ export function searchCondition(searchText: string): { sql: string; params: Reco
       WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @search_names)))`,
     params: { search_names: names },
   };
+}
+
+const matchStatements = new WeakMap<Database.Database, Database.Statement<[string], number>>();
+
+function matchStatement(db: Database.Database): Database.Statement<[string], number> {
+  let statement = matchStatements.get(db);
+  if (!statement) {
+    statement = db.prepare<[string], number>('SELECT rowid FROM search_index WHERE search_index MATCH ?').pluck();
+    matchStatements.set(db, statement);
+  }
+  return statement;
 }
 
 function phrase(s: string): string {

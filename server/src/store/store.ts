@@ -122,6 +122,7 @@ CREATE INDEX IF NOT EXISTS document_labels_label ON document_labels (label_id);
 
 export class Store {
   readonly db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -220,19 +221,16 @@ export class Store {
     const params: Record<string, unknown> = { owner, limit: q.limit, offset: q.offset };
     if (q.favsOnly) where.push('d.is_fav = 1');
     if (q.searchText) {
-      const search = searchCondition(q.searchText);
+      const search = searchCondition(this.db, q.searchText);
       where.push(search.sql);
       Object.assign(params, search.params);
     }
     const clause = where.join(' AND ');
-    const { total } = this.db
-      .prepare<Record<string, unknown>, { total: number }>(`SELECT COUNT(*) AS total FROM documents d WHERE ${clause}`)
+    const { total } = this._cached<Record<string, unknown>, { total: number }>(`SELECT COUNT(*) AS total FROM documents d WHERE ${clause}`)
       .get(params)!;
-    const rows = this.db
-      .prepare<Record<string, unknown>, RawDocument>(
-        `SELECT d.* FROM documents d WHERE ${clause} ORDER BY d.seq DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all(params);
+    const rows = this._cached<Record<string, unknown>, RawDocument>(
+      `SELECT d.* FROM documents d WHERE ${clause} ORDER BY d.seq DESC LIMIT @limit OFFSET @offset`,
+    ).all(params);
     return { total, documents: this._withLabels(rows) };
   }
 
@@ -388,9 +386,19 @@ export class Store {
       .map((r) => r.id);
   }
 
+  /** A prepared statement, compiled once: compiling a search (an FTS5 query) costs more than running it. */
+  private _cached<P extends unknown[] | object, R>(sql: string): Database.Statement<P, R> {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement as Database.Statement<P, R>;
+  }
+
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     if (raws.length === 0) return [];
-    const labelsOf = this.db.prepare<[string], LabelRow>(
+    const labelsOf = this._cached<[string], LabelRow>(
       `SELECT l.id, l.caption FROM document_labels dl JOIN labels l ON l.id = dl.label_id
        WHERE dl.document_id = ? ORDER BY dl.position`,
     );

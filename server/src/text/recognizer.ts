@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { createWorker, OEM, type RecognizeResult, type Worker } from 'tesseract.js';
 
 import type { PageText, Word } from './types.js';
 
@@ -26,6 +26,9 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
 
+/** A page that takes longer than this is given up on (a 1920-pixel-wide page takes a few seconds). */
+const RECOGNITION_TIMEOUT_MS = 120_000;
+
 export class RecognizerClosedError extends Error {}
 
 /** A pool of tesseract workers, started as work arrives and kept until close. */
@@ -34,6 +37,7 @@ export class TesseractPool implements TextRecognizer {
   private readonly _waiting: { resolve: (w: Worker) => void; reject: (e: Error) => void }[] = [];
   private readonly _workers = new Set<Worker>();
   private readonly _starting = new Set<Promise<unknown>>();
+  private readonly _running: ((e: Error) => void)[] = [];
   /** Workers running or starting. */
   private _count = 0;
   private _closed = false;
@@ -47,7 +51,7 @@ export class TesseractPool implements TextRecognizer {
     const worker = await this._acquire();
     let broken = false;
     try {
-      const result = await worker.recognize(data, {}, { blocks: true, text: false });
+      const result = await this._run(worker, data);
       const words: Word[] = [];
       for (const block of result.data.blocks ?? []) {
         for (const paragraph of block.paragraphs) {
@@ -70,12 +74,33 @@ export class TesseractPool implements TextRecognizer {
 
   async close(): Promise<void> {
     this._closed = true;
+    // Terminating a tesseract worker leaves its job's promise unsettled: settle it here.
+    for (const reject of this._running.splice(0)) reject(new RecognizerClosedError('recognizer closed'));
     for (const w of this._waiting.splice(0)) w.reject(new RecognizerClosedError('recognizer closed'));
     await Promise.allSettled([...this._starting]);
     const workers = [...this._workers];
     this._workers.clear();
     this._idle.length = 0;
     await Promise.allSettled(workers.map((w) => w.terminate()));
+  }
+
+  /** The worker's reading, or an error on close or when it takes too long (the worker is then replaced). */
+  private _run(worker: Worker, png: Buffer): Promise<RecognizeResult> {
+    return new Promise((resolve, reject) => {
+      const settle = (fn: () => void) => {
+        clearTimeout(timer);
+        const i = this._running.indexOf(fail);
+        if (i >= 0) this._running.splice(i, 1);
+        fn();
+      };
+      const fail = (e: Error) => settle(() => reject(e));
+      const timer = setTimeout(() => fail(new Error(`recognition took over ${RECOGNITION_TIMEOUT_MS / 1000} s`)), RECOGNITION_TIMEOUT_MS);
+      this._running.push(fail);
+      worker.recognize(png, {}, { blocks: true, text: false }).then(
+        (r) => settle(() => resolve(r)),
+        (e: unknown) => fail(e instanceof Error ? e : new Error(String(e))),
+      );
+    });
   }
 
   private _acquire(): Promise<Worker> {
