@@ -11,15 +11,16 @@ import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
+import { ImagePage } from './ui/pages/image_page/image_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { LabelSearchPage } from './ui/pages/home_page/label_search_page';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
-/** The only locale the app declares, whatever the device's language. */
-export const APP_LOCALE = 'en-US';
+export { APP_LOCALE } from './utils/locale_format';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -72,6 +73,8 @@ export function MyApp() {
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
                   <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="DocumentSearch" component={LabelSearchPage} />
+                  <Stack.Screen name="Image" component={ImagePage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

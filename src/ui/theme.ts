@@ -23,6 +23,10 @@ export const colors = {
   panelGrey: '#F0F0F0',
   /** Raised light-grey button (Material grey 200). */
   buttonGrey: '#EEEEEE',
+  /** A document flag that is on (favourite, autocrop, photocopy); error symbols. */
+  red: '#F44336',
+  /** Date and file name of a document. */
+  textGrey: '#646464',
 } as const;
 
 const base = MD3LightTheme;

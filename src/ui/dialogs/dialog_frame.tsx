@@ -1,16 +1,30 @@
-import React, { type ReactNode } from 'react';
+import React, { useRef, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { useBackKey } from '../../platform/back_key';
+import { useFocusTrap } from '../../platform/focus_trap';
 import { useDialogFrame } from './dialog_host';
 
-/** Paper's dialog wired to the host: back always dismisses, a tap outside only when allowed. */
-export function DialogFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+interface DialogFrameProps {
+  children: ReactNode;
+  testID?: string;
+  /** What a screen reader announces when the dialog opens: usually its title. */
+  accessibilityLabel?: string;
+}
+
+/**
+ * Paper's dialog wired to the host: back always dismisses, a tap outside only when allowed. The
+ * content is one modal dialog for screen readers, and keyboard focus stays inside it.
+ */
+export function DialogFrame({ children, testID, accessibilityLabel }: DialogFrameProps) {
   const frame = useDialogFrame();
+  const content = useRef<View>(null);
   useBackKey(() => {
     frame.dismiss();
     return true;
   });
+  useFocusTrap(content);
   return (
     <Dialog
       visible
@@ -20,7 +34,9 @@ export function DialogFrame({ children, testID }: { children: ReactNode; testID?
       testID={testID}
       style={{ maxWidth: 560, width: '90%', alignSelf: 'center' }}
     >
-      {children}
+      <View ref={content} role="dialog" aria-modal aria-label={accessibilityLabel} testID={testID && `${testID}-content`}>
+        {children}
+      </View>
     </Dialog>
   );
 }
