@@ -9,7 +9,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
-import { defaultProcessor, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
@@ -20,6 +21,7 @@ import { TextReader } from './text/text_reader.js';
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
+  /** Default: the image processing in worker threads. */
   processor?: Processor;
   recognizer?: TextRecognizer;
 }
@@ -54,7 +56,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const files = new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null);
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+  });
 
   const app = Fastify({
     logger: {
@@ -69,7 +73,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
     requestTimeout: 600_000,
   });
-  const pipeline = new Pipeline(store, files, options.processor ?? defaultProcessor, app.log, config.uploadTimeoutS * 1000);
+  const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
+  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
   const pool = new TesseractPool();
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size);
   pipeline.onRendered = (id) => text.enqueue(id);
@@ -120,6 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await pipeline.stop();
+    await workers?.close();
     await text.stop();
   });
 

@@ -82,11 +82,17 @@ export class TesseractPool implements TextRecognizer {
     this._workers.clear();
     this._idle.length = 0;
     await Promise.allSettled(workers.map((w) => w.terminate()));
+    // A worker that finished starting meanwhile may have been handed a page.
+    for (const reject of this._running.splice(0)) reject(new RecognizerClosedError('recognizer closed'));
   }
 
   /** The worker's reading, or an error on close or when it takes too long (the worker is then replaced). */
   private _run(worker: Worker, png: Buffer): Promise<RecognizeResult> {
     return new Promise((resolve, reject) => {
+      if (this._closed) {
+        reject(new RecognizerClosedError('recognizer closed'));
+        return;
+      }
       const settle = (fn: () => void) => {
         clearTimeout(timer);
         const i = this._running.indexOf(fail);

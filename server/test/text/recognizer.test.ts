@@ -53,3 +53,15 @@ describe('TesseractPool', () => {
     await assert.rejects(own.recognize(page), RecognizerClosedError);
   });
 });
+
+test('closing while the first worker is still starting settles its page at once', async () => {
+  const own = new TesseractPool(1);
+  const page = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } }).jpeg().toBuffer();
+  const reading = own.recognize(page);
+  // The worker takes a few hundred milliseconds to load its model; close before it is ready.
+  await new Promise((r) => setTimeout(r, 30));
+  const started = Date.now();
+  await own.close();
+  await assert.rejects(reading, RecognizerClosedError);
+  assert.ok(Date.now() - started < 5000, 'settled without waiting for the time-out');
+});

@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { Store } from '../src/store/store.js';
+const path = process.argv[2] ?? '/api/documents';
+const projectId = `demo-dorvi-prof-${process.pid}`;
+const em = await startAuthEmulator({ projectId });
+const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-prof-'));
+const user = await createVerifiedUser(em.hostPort, projectId, `p${process.pid}@example.com`, 'correct horse battery');
+const store = new Store(join(dataDir, 'dorvi.sqlite'));
+const ins = store.db.prepare(`INSERT INTO documents (id, owner, filename, created, created_ms, status, is_fav, revision, rendered_at, original_at, original_size, original_md5) VALUES (?, ?, ?, ?, ?, 30, 0, 1, ?, ?, 1000000, 'bWQ1')`);
+store.db.transaction(() => { for (let i = 0; i < Number(process.env.N ?? 1000); i++) { const at = new Date(Date.UTC(2020,0,1) + i * 60000).toISOString(); ins.run(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, user.uid, `Scan ${i}.jpg`, at, i, at, at); } })();
+for (let i = 0; i < 20; i++) store.createLabel(user.uid, `Label ${i}`);
+store.close();
+const port = await freePort();
+const profDir = mkdtempSync(join(tmpdir(), 'dorvi-cpuprof-'));
+const server = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profDir}`, '--import', 'tsx', 'src/main.ts'], { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DORVI_PORT: String(port), DORVI_DATA_DIR: dataDir, DORVI_FIREBASE_PROJECT: projectId, FIREBASE_AUTH_EMULATOR_HOST: em.hostPort }, stdio: ['ignore', 'ignore', 'inherit'] });
+const base = `http://127.0.0.1:${port}`;
+for (;;) { try { if ((await fetch(base + '/version')).ok) break; } catch {} await new Promise((r) => setTimeout(r, 100)); }
+const r = await autocannon({ url: base + path, connections: 50, duration: 3, headers: { authorization: `Bearer ${user.idToken}` } });
+console.log(path, r.requests.total, r.latency.p50, r.latency.p99, r.non2xx, r.errors);
+server.kill('SIGTERM');
+await new Promise((res) => server.on('exit', res));
+await em.stop();
+const file = readdirSync(profDir)[0]!;
+const prof = JSON.parse(readFileSync(join(profDir, file), 'utf8'));
+const self = new Map<string, number>();
+const dt = prof.timeDeltas as number[];
+const byId = new Map(prof.nodes.map((n: any) => [n.id, n]));
+const counts = new Map<number, number>();
+prof.samples.forEach((id: number, i: number) => counts.set(id, (counts.get(id) ?? 0) + (dt[i] ?? 0)));
+for (const [id, t] of counts) { const n: any = byId.get(id); const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').slice(-2).join('/')}:${n.callFrame.lineNumber}`; self.set(key, (self.get(key) ?? 0) + t); }
+const total = [...self.values()].reduce((a, b) => a + b, 0);
+for (const [k, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log((100 * t / total).toFixed(1).padStart(5), k);
