@@ -7,8 +7,9 @@
 // 2. Search latency with 100,000 documents of one user holding a page of text each, at 50
 //    concurrent keep-alive connections on loopback, against GET /version under the same load.
 //    The server runs in a child process (the load generator must not share its event loop), in
-//    the local mode with its own Auth emulator, so every API request includes the token check.
-//    GET /api/labels (same check, no search) shows how much of the figure is the search itself.
+//    the local mode with its own Auth emulator, and the load comes from autocannon, as in
+//    api_load.bench.ts. GET /api/labels (the same token check, no search) shows how much of the
+//    figure is the search itself.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
@@ -49,7 +51,6 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
 /** Seeded generator, so every run reads and searches the same text. */
 function random(seed: number): () => number {
@@ -159,37 +160,42 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
 }
 
 /**
- * CONNECTIONS keep-alive connections against one path for LOAD_SECONDS; latencies in ms. Without
- * `rate` each connection sends its next request as soon as the last one is answered (the server
- * is saturated: latency is mostly waiting in line); with `rate` (requests per second in all) each
- * connection keeps to a schedule, and a latency counts from the request's scheduled time, so a
- * stall is not hidden by the requests it held back.
+ * CONNECTIONS connections against one path for LOAD_SECONDS; the p50 and p99 in ms.
+ * Saturated (no `rate`): autocannon, as the API load benchmark uses it; each connection sends its
+ * next request as soon as the last is answered, so latency is mostly waiting in line.
+ * Paced (`rate` requests per second in all): each connection keeps to a schedule, the connections
+ * staggered (autocannon's pacing fires them together, which measures bursts), and a latency counts
+ * from the request's scheduled time, so a stall is not hidden by the requests it held back.
  */
-async function load(base: string, path: string, token: string | null, rate?: number): Promise<number[]> {
+async function load(base: string, path: string, token: string | null, rate?: number): Promise<{ p50: number; p99: number }> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (!rate) {
+    const result = await autocannon({ url: base + path, connections: CONNECTIONS, duration: LOAD_SECONDS, maxOverallRequests: 2_000_000, timeout: 30, headers });
+    const failed = result.errors + result.timeouts + result.non2xx;
+    if (failed > 0) throw new Error(`${path}: ${failed} requests failed`);
+    return { p50: result.latency.p50, p99: result.latency.p99 };
+  }
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const url = new URL(path, base);
   const latencies: number[] = [];
   const t0 = performance.now();
   const until = t0 + LOAD_SECONDS * 1000;
-  const one = (from: number) =>
+  const interval = (1000 * CONNECTIONS) / rate;
+  const one = (due: number) =>
     new Promise<void>((resolve, reject) => {
-      const req = http.get(url, { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
-          latencies.push(performance.now() - from);
-          resolve();
-        });
-      });
-      req.on('error', reject);
+      http
+        .get(url, { agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
+            latencies.push(performance.now() - due);
+            resolve();
+          });
+        })
+        .on('error', reject);
     });
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, c) => {
-      if (!rate) {
-        while (performance.now() < until) await one(performance.now());
-        return;
-      }
-      const interval = (1000 * CONNECTIONS) / rate;
       for (let due = t0 + (interval * c) / CONNECTIONS; due < until; due += interval) {
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -198,7 +204,21 @@ async function load(base: string, path: string, token: string | null, rate?: num
     }),
   );
   agent.destroy();
-  return latencies;
+  latencies.sort((x, y) => x - y);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** Waits until the server has worked off what a run left it. */
+async function drain(base: string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const start = performance.now();
+    await fetch(`${base}/version`);
+    if (performance.now() - start < 5) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not become idle');
 }
 
 async function searchBench(): Promise<void> {
@@ -247,15 +267,20 @@ async function searchBench(): Promise<void> {
       ['labels', '/api/labels', user.idToken],
       ['search', searchPath, user.idToken],
     ];
-    for (const [, path, token] of cases) await load(base, path, token); // warm up
+    // Warm up the JIT, SQLite's page cache and the token cache.
+    for (const [, path, token] of cases) {
+      await load(base, path, token);
+      await drain(base);
+    }
     const measure = async (rate?: number) => {
       const p50: Record<string, number[]> = { version: [], labels: [], search: [] };
       const p99: Record<string, number[]> = { version: [], labels: [], search: [] };
       for (let r = 0; r < rounds; r++) {
         for (const [name, path, token] of cases) {
-          const sorted = (await load(base, path, token, rate)).sort((a, b) => a - b);
-          p50[name]!.push(percentile(sorted, 0.5));
-          p99[name]!.push(percentile(sorted, 0.99));
+          const figures = await load(base, path, token, rate);
+          await drain(base);
+          p50[name]!.push(figures.p50);
+          p99[name]!.push(figures.p99);
         }
       }
       const m = (r: Record<string, number[]>, k: string) => median(r[k]!);
