@@ -27,6 +27,13 @@ export const colors = {
   red: '#F44336',
   /** Date and file name of a document. */
   textGrey: '#646464',
+  /** Icons without a colour of their own, and the same icons disabled. */
+  iconDefault: 'rgba(0, 0, 0, 0.87)',
+  iconDisabled: 'rgba(0, 0, 0, 0.38)',
+  /** Secondary lines of list rows. */
+  subtitleGrey: 'rgba(0, 0, 0, 0.6)',
+  /** Body text of empty and failed lists. */
+  messageGrey: '#9E9E9E',
 } as const;
 
 const base = MD3LightTheme;
