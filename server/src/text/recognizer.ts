@@ -20,7 +20,7 @@ const MODEL_DIR = join(dirname(createRequire(import.meta.url).resolve('@tesserac
 
 /**
  * Half the cores, at most 4: recognition is background work, and the processing queue, sharp's
- * own threads and the requests need the rest. Each worker holds its model (~30 MB) in memory.
+ * own threads and the requests need the rest. Each worker holds a copy of the model in memory.
  */
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
