@@ -15,18 +15,22 @@ import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { Store } from './store/store.js';
+import { TesseractPool, type TextRecognizer } from './text/recognizer.js';
+import { TextReader } from './text/text_reader.js';
 
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
   /** Default: the image processing in worker threads. */
   processor?: Processor;
+  recognizer?: TextRecognizer;
 }
 
 export interface DorviServer {
   app: FastifyInstance;
   store: Store;
   pipeline: Pipeline;
+  text: TextReader;
   /** Listens on config.host:config.port and returns the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -71,6 +75,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
   const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
+  const pool = new TesseractPool();
+  const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size);
+  pipeline.onRendered = (id) => text.enqueue(id);
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: queries carry file names and search texts, and no header is ever logged.
@@ -119,15 +126,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     await pipeline.stop();
     await workers?.close();
+    await text.stop();
   });
 
   await pipeline.start();
+  text.start();
 
   let closed = false;
   return {
     app,
     store,
     pipeline,
+    text,
     async listen() {
       return app.listen({ host: config.host, port: config.port });
     },

@@ -17,18 +17,19 @@ import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
 import { STATUS, Store, type DocumentRow } from '../store/store.js';
+import type { PageText } from '../text/types.js';
 import { WorkQueue } from './work_queue.js';
 
 export interface Processor {
   findDocument(jpeg: Buffer): Promise<DocumentSearch>;
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
-  renderPdf(jpeg: Buffer): Promise<Buffer>;
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
-  renderPdf: (jpeg) => processing.renderPdf(jpeg),
+  renderPdf: (jpeg, text) => processing.renderPdf(jpeg, text),
 };
 
 /** An image that crashed the server this often (running alone) is given up on rather than retried forever. */
@@ -47,6 +48,8 @@ export class Pipeline {
   private _stopped = false;
   private _sweeper: NodeJS.Timeout | null = null;
   readonly queue = new WorkQueue(CONCURRENCY, MAX_QUEUED_PER_USER);
+  /** Told the id of each document that has a new current rendering (the text reader listens). */
+  onRendered: (id: string) => void = () => undefined;
 
   constructor(
     private readonly store: Store,
@@ -201,6 +204,7 @@ export class Pipeline {
       crop: opts.crop,
     });
     await this.files.pruneRenderings(doc.id, revision);
+    this.onRendered(doc.id);
   }
 
   private async _readyDocument(owner: string, id: string): Promise<{ doc: DocumentRow; original: Buffer }> {
@@ -260,7 +264,7 @@ export class Pipeline {
     });
   }
 
-  renderPdf(jpeg: Buffer): Promise<Buffer> {
-    return this.processor.renderPdf(jpeg);
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
+    return this.processor.renderPdf(jpeg, text);
   }
 }

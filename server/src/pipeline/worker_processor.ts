@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 
 import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type RenderOptions, type Renderings } from '../processing/types.js';
+import type { PageText } from '../text/types.js';
 import type { Processor } from './pipeline.js';
 import type { WorkerMethod } from './processing_worker.js';
 
@@ -50,9 +51,9 @@ export class WorkerProcessor implements Processor {
     };
   }
 
-  /** Light work (the JPEG is embedded as it is), done in place. */
-  renderPdf(jpeg: Buffer): Promise<Buffer> {
-    return processing.renderPdf(jpeg);
+  /** Light work (the JPEG is embedded as it is, the words drawn as text), done in place. */
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
+    return processing.renderPdf(jpeg, text);
   }
 
   async close(): Promise<void> {

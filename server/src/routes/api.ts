@@ -316,8 +316,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         if (!doc) return notFound(reply);
         if (name === 'original' ? !doc.originalAt : doc.revision !== revision) return notFound(reply);
         if (wantsPdf && doc.revision === 0) return notFound(reply);
+        // The PDF gains its text layer once the page has been read.
+        const text = wantsPdf ? store.getText(doc.id, doc.revision) : undefined;
         const etag = wantsPdf
-          ? `"r${doc.revision}-pdf"`
+          ? `"r${doc.revision}-pdf${text ? '-text' : ''}"`
           : fileName === 'original'
             ? `"o-${doc.originalMd5 ?? doc.originalSize}"`
             : `"r${doc.revision}-${fileName}"`;
@@ -325,7 +327,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         const bytes = await readImage(files.imagePath(doc.id, fileName, doc.revision));
         if (!bytes) continue;
         if (!wantsPdf) return reply.header('ETag', etag).type('image/jpeg').send(bytes);
-        const pdf = await pipeline.renderPdf(bytes);
+        const pdf = await pipeline.renderPdf(bytes, text);
         const base = doc.filename.replace(/\.[^.]*$/, '') || 'document';
         return reply
           .header('ETag', etag)

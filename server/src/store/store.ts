@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 import type { Quad } from '../processing/types.js';
+import type { PageText } from '../text/types.js';
+import { backfillSearchIndex, registerSearchFunctions, SEARCH_SCHEMA, searchCondition, wordsBody } from './search_index.js';
 
 export const STATUS = {
   registered: 10,
@@ -190,10 +192,7 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    // SQLite's LIKE and lower() fold ASCII only; searches fold case the way captions do.
-    this.db.function('dorvi_contains', { deterministic: true }, (haystack: unknown, needle: unknown) =>
-      typeof haystack === 'string' && typeof needle === 'string' && foldCase(haystack).includes(needle) ? 1 : 0,
-    );
+    registerSearchFunctions(this.db);
     this.db.exec(SCHEMA);
     this.db.transaction(() => {
       if ((this.db.pragma('user_version', { simple: true }) as number) < 1) {
@@ -201,6 +200,9 @@ export class Store {
         this.db.pragma('user_version = 1');
       }
     })();
+    // After the migrations: the index's triggers also move the lists' generation.
+    this.db.exec(SEARCH_SCHEMA);
+    backfillSearchIndex(this.db);
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
@@ -318,10 +320,9 @@ export class Store {
     const params: Record<string, unknown> = { owner };
     if (q.favsOnly) where.push('d.is_fav = 1');
     if (q.searchText) {
-      params.needle = foldCase(q.searchText);
-      where.push(`(dorvi_contains(d.filename, @needle) OR EXISTS (
-        SELECT 1 FROM document_labels dl JOIN labels l ON l.id = dl.label_id
-        WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @needle)))`);
+      const search = searchCondition(this.db, q.searchText);
+      where.push(search.sql);
+      Object.assign(params, search.params);
     }
     const clause = where.join(' AND ');
     let total: number;
@@ -511,6 +512,66 @@ export class Store {
     }));
   }
 
+  // Page text
+
+  /**
+   * Counts a reading of the document's current rendering before it starts; false when the
+   * document is gone, is not in status 30 or has failed reading this rendering too often.
+   */
+  startReading(id: string, maxAttempts: number): { revision: number } | null {
+    return this.db.transaction(() => {
+      const doc = this.db
+        .prepare<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?')
+        .get(id);
+      if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
+      const row = this.db
+        .prepare<{ id: string; revision: number }, { attempts: number }>(
+          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 1)
+           ON CONFLICT (document_id) DO UPDATE SET
+             attempts = CASE WHEN attempt_revision = @revision THEN attempts + 1 ELSE 1 END, attempt_revision = @revision
+           RETURNING attempts`,
+        )
+        .get({ id, revision: doc.revision })!;
+      return row.attempts > maxAttempts ? null : { revision: doc.revision };
+    })();
+  }
+
+  /** Stores the words read off `revision`; false (nothing stored) when the document has moved on or is gone. */
+  saveText(id: string, revision: number, text: PageText): boolean {
+    return this.db.transaction(() => {
+      const doc = this.db.prepare<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
+      if (!doc || doc.revision !== revision) return false;
+      this.db
+        .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
+        .run(revision, text.width, text.height, encodeWords(text.words), id);
+      this.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?').run(wordsBody(text), doc.seq);
+      return true;
+    })();
+  }
+
+  /** The words read off the given rendering, if that is the rendering they were read from. */
+  getText(id: string, revision: number): PageText | undefined {
+    const row = this.db
+      .prepare<[string, number], { width: number; height: number; words: string }>(
+        'SELECT width, height, words FROM document_text WHERE document_id = ? AND revision = ? AND revision > 0',
+      )
+      .get(id, revision);
+    return row && { width: row.width, height: row.height, words: decodeWords(row.words) };
+  }
+
+  /** Processed documents whose current rendering has not been read (oldest first). */
+  idsWithoutText(maxAttempts: number): string[] {
+    return this.db
+      .prepare<[number], { id: string }>(
+        `SELECT d.id FROM documents d LEFT JOIN document_text t ON t.document_id = d.id
+         WHERE d.status = ${STATUS.ready} AND d.revision > 0 AND (t.document_id IS NULL OR (t.revision <> d.revision
+           AND NOT (t.attempt_revision = d.revision AND t.attempts >= ?)))
+         ORDER BY d.seq`,
+      )
+      .all(maxAttempts)
+      .map((r) => r.id);
+  }
+
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     if (raws.length === 0) return [];
     const labels = this._labelsOf(raws.map((r) => r.id));
@@ -535,8 +596,13 @@ export class Store {
   }
 }
 
-function foldCase(s: string): string {
-  return s.normalize('NFKC').toLowerCase();
+/** Words as stored: JSON arrays [text, x0, y0, x1, y1], about half the size of objects. */
+export function encodeWords(words: PageText['words']): string {
+  return JSON.stringify(words.map((w) => [w.text, w.x0, w.y0, w.x1, w.y1]));
+}
+
+function decodeWords(json: string): PageText['words'] {
+  return (JSON.parse(json) as [string, number, number, number, number][]).map(([text, x0, y0, x1, y1]) => ({ text, x0, y0, x1, y1 }));
 }
 
 function isUniqueViolation(e: unknown): boolean {
