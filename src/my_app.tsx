@@ -11,17 +11,22 @@ import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
 import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
+import { ImagePage } from './ui/pages/image_page/image_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
+import { DocumentSearchPage } from './ui/pages/document_page/document_search_page';
 import { navigationRef, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
-/** The only locale the app declares, whatever the device's language. */
-export const APP_LOCALE = 'en-US';
+export { APP_LOCALE } from './utils/locale_format';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// In a browser the stack lets a page taller than the window grow and the document scroll. Pages
+// with lists of their own keep to the window, so their lists scroll and their bars stay in view.
+const APP_SCROLLING = { cardStyle: { flex: 1 } } as const;
 
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
@@ -71,7 +76,9 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="Image" component={ImagePage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>
