@@ -1,12 +1,15 @@
 // Finds the sheet of paper in a photo. Works on a small, slightly blurred colour copy:
 //  1. gradients in colour (a cream table under white paper differs mostly in blue), their ridges
 //     kept down to a threshold set by the picture's noise floor, not by the ink's strong edges;
-//  2. straight lines through those ridges (Hough), plus the frame's sides for a page running off
-//     the picture;
+//  2. straight lines through those ridges (Hough): edges with paper on their light side vote
+//     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, and each
+//     direction gets a limited share so that a striped cloth cannot take them all; plus the
+//     frame's sides for a page running off the picture;
 //  3. every quadrilateral of two roughly opposite pairs of lines, scored on how much of each whole
 //     side runs along a real edge of one polarity, then on whether inside and outside differ the
-//     same way all along each side (a page on a table does, wood grain, cloth patterns, text
-//     lines and printed borders do not);
+//     same way all along each side, paper being the lighter (a page on a table does; wood grain,
+//     cloth patterns and text lines do not); of a printed frame and the paper around it, the
+//     paper wins;
 //  4. the corners of the winner refined to sub-pixel positions by fitting lines to the gradient
 //     peaks along its sides.
 // Without such a quadrilateral, a picture that looks like paper with print is taken as already
@@ -30,10 +33,10 @@ const NOISE_QUANTILE = 0.5;
 const NOISE_FACTOR = 2.5;
 /** ...and never below this magnitude: JPEG blocks and sensor noise stay out. */
 const MIN_EDGE = 3;
-/** Edge chains spanning less than this share of the picture are print, not the page's outline. */
-const MIN_CHAIN = 0.06;
 /** ...nor above this one: a page's edge on a pale table or in shadow may be no stronger. */
 const MAX_EDGE = 10;
+/** Edge chains spanning less than this share of the picture are print, not the page's outline. */
+const MIN_CHAIN = 0.06;
 /** Lines taken from the Hough transform. */
 const MAX_LINES = 80;
 /** Share of a side that must run along an edge; a thumb or a hand may hide the rest. */
@@ -152,7 +155,7 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
     // around a print (a print may share a side or two with the paper's edge, though).
     const apart = c.sides.filter((side) => inner.sides.includes(side)).length <= 2;
     if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
-      if (!best || c.area > best.area) best = c;
+      if (c.area > best.area) best = c;
     }
   }
   return _refine(best, img, g);
@@ -303,9 +306,10 @@ function _plausibleAngles(corners: Point[], minSide: number): boolean {
 }
 
 /**
- * Mean over the sides (those along the frame aside) of the share of each side where the colour
- * just inside differs from both the colour just outside and a little further out, and differs
- * the same way as along the rest of the side. Null when a side falls short.
+ * Mean over the sides (those along the frame aside) of the share of each side where an even band
+ * just inside differs from the band outside, and the same way as along the rest of the side, plus
+ * MATERIAL_BONUS when the insides of all sides look alike. Null when a side falls short, or its
+ * inside is the darker, or fewer than three sides can be judged.
  */
 function _sideContrast(c: Candidate, img: Rgb): number | null {
   const paper: number[][] = [];

@@ -35,10 +35,6 @@ export interface HoughLine {
   minus: Int32Array;
 }
 
-export function lineNormal(line: HoughLine): Point {
-  return { x: Math.cos(line.theta), y: Math.sin(line.theta) };
-}
-
 /** Arc-length position of a point projected on the line. */
 export function arcPosition(line: HoughLine, p: Point): number {
   return -p.x * Math.sin(line.theta) + p.y * Math.cos(line.theta);
