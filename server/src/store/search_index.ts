@@ -82,39 +82,50 @@ export function wordsBody(text: PageText): string {
 }
 
 /**
- * The WHERE condition for "the file name, a label caption or the page's words contain
- * `searchText`", with its parameters, on the documents table as `d`.
+ * The seqs, oldest first, of the owner's documents (only favourites with `favsOnly`) whose file
+ * name, a label caption or page words contain `searchText`. One pass over the index gives both
+ * the exact total and every page: the index yields its matches in rowid (= seq) order, each is
+ * checked against the owner by primary key, and no count or IN list is run a second time.
  */
-export function searchCondition(db: Database.Database, searchText: string): { sql: string; params: Record<string, string> } {
+export function searchSeqs(db: Database.Database, owner: string, searchText: string, favsOnly: boolean): number[] {
   const names = foldCase(searchText);
   const words = foldWords(searchText);
   if ([...names].length >= MIN_INDEXED && [...words].length >= MIN_INDEXED) {
     // Without accents in the search both columns take the same phrase, and one phrase over all
     // columns reads the trigram lists once instead of twice.
     const match = names === words ? phrase(names) : `names : ${phrase(names)} OR words : ${phrase(words)}`;
-    // The index is asked once; the count and the page then look the matches up by seq.
-    const seqs = matchStatement(db).all(match);
-    return { sql: 'd.seq IN (SELECT value FROM json_each(@search_seqs))', params: { search_seqs: JSON.stringify(seqs) } };
+    return statement(db, favsOnly ? MATCH_FAVS : MATCH_ALL).all({ needle: match, owner });
   }
   // Too short for trigrams: the names are compared row by row, as before the index existed. Page
   // words are not searched: one or two letters occur on nearly every page.
-  return {
-    sql: `(dorvi_contains(d.filename, @search_names) OR EXISTS (
-      SELECT 1 FROM document_labels dl JOIN labels l ON l.id = dl.label_id
-      WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @search_names)))`,
-    params: { search_names: names },
-  };
+  return statement(db, favsOnly ? SHORT_FAVS : SHORT_ALL).all({ needle: names, owner });
 }
 
-const matchStatements = new WeakMap<Database.Database, Database.Statement<[string], number>>();
+// The index is read in its own rowid order (ascending): asking FTS5 for descending order costs
+// several times more on long trigram lists.
+const MATCH = `SELECT s.rowid FROM search_index s JOIN documents d ON d.seq = s.rowid
+  WHERE search_index MATCH @needle AND d.owner = @owner`;
+const MATCH_ALL = `${MATCH} ORDER BY s.rowid`;
+const MATCH_FAVS = `${MATCH} AND d.is_fav = 1 ORDER BY s.rowid`;
+const SHORT = `SELECT d.seq FROM documents d WHERE (dorvi_contains(d.filename, @needle) OR EXISTS (
+    SELECT 1 FROM document_labels dl JOIN labels l ON l.id = dl.label_id
+    WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @needle))) AND d.owner = @owner`;
+const SHORT_FAVS = `${SHORT} AND d.is_fav = 1 ORDER BY d.seq`;
+const SHORT_ALL = `${SHORT} ORDER BY d.seq`;
 
-function matchStatement(db: Database.Database): Database.Statement<[string], number> {
-  let statement = matchStatements.get(db);
-  if (!statement) {
-    statement = db.prepare<[string], number>('SELECT rowid FROM search_index WHERE search_index MATCH ?').pluck();
-    matchStatements.set(db, statement);
+type Params = { needle: string; owner: string };
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement<Params, number>>>();
+
+function statement(db: Database.Database, sql: string): Database.Statement<Params, number> {
+  let known = statements.get(db);
+  if (!known) statements.set(db, (known = new Map()));
+  let stmt = known.get(sql);
+  if (!stmt) {
+    stmt = db.prepare<Params, number>(sql).pluck();
+    known.set(sql, stmt);
   }
-  return statement;
+  return stmt;
 }
 
 function phrase(s: string): string {

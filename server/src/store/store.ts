@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
-import { backfillSearchIndex, registerSearchFunctions, SEARCH_SCHEMA, searchCondition, wordsBody } from './search_index.js';
+import { backfillSearchIndex, registerSearchFunctions, SEARCH_SCHEMA, searchSeqs, wordsBody } from './search_index.js';
 
 export const STATUS = {
   registered: 10,
@@ -316,24 +316,15 @@ export class Store {
   }
 
   queryDocuments(owner: string, q: DocumentQuery): DocumentPage {
+    if (q.searchText) return this._searchDocuments(owner, q, q.searchText);
     const where = ['d.owner = @owner'];
     const params: Record<string, unknown> = { owner };
     if (q.favsOnly) where.push('d.is_fav = 1');
-    if (q.searchText) {
-      const search = searchCondition(this.db, q.searchText);
-      where.push(search.sql);
-      Object.assign(params, search.params);
-    }
     const clause = where.join(' AND ');
-    let total: number;
-    if (q.searchText) {
-      total = this._stmt<Record<string, unknown>, { total: number }>(`SELECT COUNT(*) AS total FROM documents d WHERE ${clause}`).get(params)!.total;
-    } else {
-      const counts = this._stmt<[string], { documents: number; favourites: number }>(
-        'SELECT documents, favourites FROM owner_counts WHERE owner = ?',
-      ).get(owner);
-      total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
-    }
+    const counts = this._stmt<[string], { documents: number; favourites: number }>(
+      'SELECT documents, favourites FROM owner_counts WHERE owner = ?',
+    ).get(owner);
+    const total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
     const select = (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, more: Record<string, unknown> = {}) =>
       this._stmt<Record<string, unknown>, RawListed>(
         `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
@@ -365,6 +356,47 @@ export class Store {
       hasOlder: q.offset + rows.length < total,
       hasNewer: q.offset > 0,
     };
+  }
+
+  /** A search page: the index gives every match's seq in order, the page is cut from them. */
+  private _searchDocuments(owner: string, q: DocumentQuery, searchText: string): DocumentPage {
+    const seqs = searchSeqs(this.db, owner, searchText, q.favsOnly);
+    const total = seqs.length;
+    const keyId = q.after ?? q.before;
+    const key = keyId ? this._stmt<[string, string], { seq: number }>('SELECT seq FROM documents WHERE owner = ? AND id = ?').get(owner, keyId) : undefined;
+    // Newest first: the page runs from seqs[from - 1] down to seqs[to].
+    let from: number;
+    let to: number;
+    let hasOlder: boolean;
+    let hasNewer: boolean;
+    if (key) {
+      // The first match older than the key, or the first one newer; the key itself may no longer match.
+      const at = lowerBound(seqs, key.seq);
+      if (q.after !== undefined && q.after !== null) {
+        from = at;
+        to = Math.max(0, from - q.limit);
+        hasOlder = to > 0;
+        hasNewer = true;
+      } else {
+        to = at + (seqs[at] === key.seq ? 1 : 0);
+        from = Math.min(total, to + q.limit);
+        hasOlder = true;
+        hasNewer = from < total;
+      }
+    } else {
+      from = Math.max(0, total - q.offset);
+      to = Math.max(0, from - q.limit);
+      hasOlder = to > 0;
+      hasNewer = q.offset > 0;
+    }
+    const page = seqs.slice(to, from).reverse();
+    const rows =
+      page.length === 0
+        ? []
+        : this._stmt<[string], RawListed>(
+            `SELECT ${LISTED_COLUMNS} FROM json_each(?) j JOIN documents d ON d.seq = j.value ORDER BY j.key`,
+          ).all(JSON.stringify(page));
+    return { total, documents: this._listed(rows), hasOlder, hasNewer };
   }
 
   /** Sets the favourite flag and/or the label list; throws UnknownLabelError for ids not the owner's. */
@@ -594,6 +626,18 @@ export class Store {
       labels: labels.get(r.id) ?? [],
     }));
   }
+}
+
+/** Index of the first element of the ascending `sorted` not below `value`. */
+function lowerBound(sorted: number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Words as stored: JSON arrays [text, x0, y0, x1, y1], about half the size of objects. */
