@@ -453,6 +453,38 @@ describe('document pages', () => {
     assert.deepEqual(labelsNow, []);
   });
 
+  test('a search read again after any change to what it matches shows the change', async () => {
+    const own = await newUser();
+    const store = srv.server.store;
+    const search = async (text: string) =>
+      ((await (await srv.api(`/api/documents?searchText=${encodeURIComponent(text)}`, { token: own.token })).json()) as any)._embedded.document.map(
+        (d: any) => d.filename,
+      );
+    const doc = await register('letter.jpg', own.token);
+    const other = await register('memo.jpg', own.token);
+    // Each search is read twice before the change, so a kept page is what answers after it.
+    store.saveRendering(doc.document_id, { revision: 1, status: 30, isAutocrop: true, isPhotocopy: false, crop: null });
+    assert.ok(store.startReading(doc.document_id, 3));
+    for (const text of ['northwind', 'northwind']) assert.deepEqual(await search(text), []);
+    assert.ok(store.saveText(doc.document_id, 1, { width: 1, height: 1, words: [{ text: 'Northwind', x0: 0, y0: 0, x1: 1, y1: 1 }] }));
+    assert.deepEqual(await search('northwind'), ['letter.jpg'], 'newly stored words');
+
+    for (const text of ['quarterly', 'quarterly']) assert.deepEqual(await search(text), []);
+    const label = (await (await srv.api('/api/labels', { method: 'POST', json: { caption: 'Quarterly' }, token: own.token })).json()) as any;
+    await srv.api(`/api/documents/${other.document_id}`, { method: 'PUT', json: { labels: [label] }, token: own.token });
+    assert.deepEqual(await search('quarterly'), ['memo.jpg'], 'a new label');
+
+    for (const text of ['annual', 'annual']) assert.deepEqual(await search(text), []);
+    await srv.api(`/api/labels/${label.label_id}`, { method: 'PUT', json: { caption: 'Annual' }, token: own.token });
+    assert.deepEqual(await search('annual'), ['memo.jpg'], 'a renamed label');
+    assert.deepEqual(await search('quarterly'), [], 'the old caption');
+
+    assert.deepEqual(await search('.jpg'), ['memo.jpg', 'letter.jpg']);
+    assert.equal((await srv.api(`/api/documents/${doc.document_id}`, { method: 'DELETE', token: own.token })).status, 204);
+    assert.deepEqual(await search('.jpg'), ['memo.jpg'], 'a deleted document');
+    assert.deepEqual(await search('northwind'), []);
+  });
+
   test('an empty list and bad paging parameters', async () => {
     const empty = await srv.api('/api/documents', { token: (await newUser()).token });
     const body = (await empty.json()) as any;

@@ -173,13 +173,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     if (!Number.isSafeInteger((page - 1) * size)) return badRequest(reply, 'page is too large');
     if (q.after !== undefined && q.before !== undefined) return badRequest(reply, 'after and before exclude each other');
-    // Lists without a search text are served again while nothing they show has changed. (Search
-    // results are not kept: what a search matches may come to include more than these tables.)
-    const cacheKey =
-      searchText === null
-        ? `${request.uid}\n${store.listGeneration(request.uid)}\n${favsOnly}\n${q.size ?? ''}\n${page}\n${q.after ?? ''}\n${q.before ?? ''}\n${q.is_fav ?? ''}`
-        : null;
-    const cached = cacheKey === null ? undefined : pages.get(cacheKey);
+    // A page is served again while nothing it shows or matches has changed: the generation moves
+    // with every change to the owner's documents, labels and stored page words.
+    const cacheKey = JSON.stringify([request.uid, store.listGeneration(request.uid), favsOnly, q.size ?? '', page, q.after ?? '', q.before ?? '', q.is_fav ?? '', searchText]);
+    const cached = pages.get(cacheKey);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
       favsOnly,
@@ -212,7 +209,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     if (hasOlder && last) links.next = href(page + 1, `after=${encodeURIComponent(last.id)}`);
     const body = JSON.stringify({ total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links });
-    if (cacheKey !== null) pages.set(cacheKey, body);
+    pages.set(cacheKey, body);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

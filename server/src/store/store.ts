@@ -310,7 +310,7 @@ export class Store {
     return raw && this._withLabels([raw])[0];
   }
 
-  /** Changes with every change to what the owner's document lists show. */
+  /** Changes with every change to what the owner's document lists show or a search matches. */
   listGeneration(owner: string): number {
     return this._stmt<[string], { generation: number }>('SELECT generation FROM owner_counts WHERE owner = ?').get(owner)?.generation ?? 0;
   }
@@ -577,6 +577,8 @@ export class Store {
         .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
         .run(revision, text.width, text.height, encodeWords(text.words), id);
       this.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?').run(wordsBody(text), doc.seq);
+      // Searches are served from pages kept under the generation: new words must move it.
+      this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE seq = ?)').run(doc.seq);
       return true;
     })();
   }

@@ -124,6 +124,40 @@ describe('search index', () => {
     assert.deepEqual(third.names, ['page-0.jpg']);
   });
 
+  test('pages of a search continue from a document, also one that no longer matches', () => {
+    for (let i = 0; i < 9; i++) withText(store, 'dave', `k-${i}.jpg`, page(i % 3 === 0 ? 'Other' : 'Keyword'), at(40 + i));
+    withText(store, 'erin', 'k-x.jpg', page('Keyword'), at(60));
+    const keyed = (q: { after?: string; before?: string; limit?: number; favsOnly?: boolean }) => {
+      const r = store.queryDocuments('dave', { favsOnly: q.favsOnly ?? false, searchText: 'keyword', offset: 0, limit: q.limit ?? 2, after: q.after, before: q.before });
+      return { names: r.documents.map((d) => d.filename), ids: r.documents.map((d) => d.id), total: r.total, hasOlder: r.hasOlder, hasNewer: r.hasNewer };
+    };
+    const expected = ['k-8.jpg', 'k-7.jpg', 'k-5.jpg', 'k-4.jpg', 'k-2.jpg', 'k-1.jpg'];
+    let p = keyed({});
+    assert.deepEqual([p.total, p.hasNewer], [6, false]);
+    const seen = [...p.names];
+    const pages = [p];
+    while (p.hasOlder) {
+      p = keyed({ after: p.ids.at(-1) });
+      pages.push(p);
+      seen.push(...p.names);
+    }
+    assert.deepEqual(seen, expected);
+    assert.deepEqual(keyed({ before: pages[2]!.ids[0] }).names, ['k-5.jpg', 'k-4.jpg']);
+    assert.equal(keyed({ before: pages[1]!.ids[0] }).hasNewer, false);
+    // k-6 does not match: the pages next to it are still the matches older and newer than it.
+    const k6 = store.queryDocuments('dave', { favsOnly: false, searchText: 'k-6', offset: 0, limit: 1 }).documents[0]!.id;
+    assert.deepEqual(keyed({ after: k6, limit: 3 }).names, ['k-5.jpg', 'k-4.jpg', 'k-2.jpg']);
+    assert.deepEqual(keyed({ before: k6, limit: 3 }).names, ['k-8.jpg', 'k-7.jpg']);
+    // By number, from either end, and past the end.
+    const byOffset = (offset: number) => store.queryDocuments('dave', { favsOnly: false, searchText: 'keyword', offset, limit: 4 });
+    assert.deepEqual(byOffset(4).documents.map((d) => d.filename), ['k-2.jpg', 'k-1.jpg']);
+    assert.deepEqual([byOffset(4).hasOlder, byOffset(4).hasNewer], [false, true]);
+    assert.deepEqual(byOffset(8).documents, []);
+    const k4 = pages[1]!.ids[1]!;
+    store.updateDocument('dave', k4, { isFav: true });
+    assert.deepEqual(keyed({ favsOnly: true }).names, ['k-4.jpg']);
+  });
+
   test('start-up finds the processed documents whose current rendering has no words, until attempts run out', () => {
     const s = new Store(join(dir, 'pending.sqlite'));
     try {
