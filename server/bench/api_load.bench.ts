@@ -30,6 +30,8 @@ const BUSY_GOAL_MS = 50;
 interface Case {
   name: string;
   path: string;
+  /** A new path for each request, in place of `path`. */
+  next?: () => string;
   /** Sent without a token. */
   anonymous?: boolean;
   /** Largest p99 allowed, as a multiple of the baseline's p99. */
@@ -43,8 +45,24 @@ const CASES: Case[] = [
   { name: 'GET /api/labels', path: '/api/labels', goal: 2 },
   { name: 'GET /api/documents (first page)', path: '/api/documents', goal: 3 },
   { name: `GET /api/documents (last page, page=${lastPage})`, path: `/api/documents?page=${lastPage}`, goal: 3 },
-  { name: 'GET /api/documents?searchText', path: `/api/documents?searchText=${encodeURIComponent('scan 4711')}`, goal: 3 },
+  // The same search again and again is answered from the kept page; a new file name on every
+  // request (never asked before in the run) goes through the index each time.
+  { name: 'GET /api/documents?searchText (repeated)', path: `/api/documents?searchText=${encodeURIComponent('scan 4711')}`, goal: 3 },
+  { name: 'GET /api/documents?searchText (varied)', path: '', next: variedSearch(), goal: 3 },
 ];
+
+/** `scan N` for every N in a shuffled order: each names a few file names of the seed. */
+function variedSearch(): () => string {
+  const order = Array.from({ length: DOCUMENTS }, (_, i) => i);
+  let a = 7;
+  for (let i = order.length - 1; i > 0; i--) {
+    a = (a * 1103515245 + 12345) >>> 0;
+    const j = a % (i + 1);
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  let sent = 0;
+  return () => `/api/documents?searchText=${encodeURIComponent(`scan ${order[sent++ % order.length]}`)}`;
+}
 
 interface Figures {
   p50: number;
@@ -89,14 +107,15 @@ async function waitFor(url: string): Promise<void> {
 
 async function load(base: string, c: Case, token: string, seconds: number): Promise<Figures> {
   const result = await autocannon({
-    url: base + c.path,
+    url: base + (c.next ? c.next() : c.path),
+    ...(c.next ? { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: c.next!() }) }] } : {}),
     connections: CONNECTIONS,
     duration: seconds,
     // Bounded in count as well as in time.
     maxOverallRequests: 5_000_000,
     timeout: 30,
     headers: c.anonymous ? {} : { authorization: `Bearer ${token}` },
-  });
+  } as autocannon.Options);
   const errors = result.errors + result.timeouts + result.non2xx;
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average, errors };
 }

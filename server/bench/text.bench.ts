@@ -159,24 +159,36 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
   return { rare, rareCount };
 }
 
+/** One path, or a new path for each request. */
+type Target = string | (() => string);
+
 /**
- * CONNECTIONS connections against one path for LOAD_SECONDS; the p50 and p99 in ms.
+ * CONNECTIONS connections against one path (or a stream of them) for LOAD_SECONDS; the p50 and p99 in ms.
  * Saturated (no `rate`): autocannon, as the API load benchmark uses it; each connection sends its
  * next request as soon as the last is answered, so latency is mostly waiting in line.
  * Paced (`rate` requests per second in all): each connection keeps to a schedule, the connections
  * staggered (autocannon's pacing fires them together, which measures bursts), and a latency counts
  * from the request's scheduled time, so a stall is not hidden by the requests it held back.
  */
-async function load(base: string, path: string, token: string | null, rate?: number): Promise<{ p50: number; p99: number }> {
+async function load(base: string, target: Target, token: string | null, rate?: number): Promise<{ p50: number; p99: number }> {
+  const path = typeof target === 'string' ? target : target();
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   if (!rate) {
-    const result = await autocannon({ url: base + path, connections: CONNECTIONS, duration: LOAD_SECONDS, maxOverallRequests: 2_000_000, timeout: 30, headers });
+    const result = await autocannon({
+      url: base + path,
+      connections: CONNECTIONS,
+      duration: LOAD_SECONDS,
+      maxOverallRequests: 2_000_000,
+      timeout: 30,
+      headers,
+      // A varied target gets a new path for every request.
+      ...(typeof target === 'string' ? {} : { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: target() }) }] }),
+    } as autocannon.Options);
     const failed = result.errors + result.timeouts + result.non2xx;
     if (failed > 0) throw new Error(`${path}: ${failed} requests failed`);
     return { p50: result.latency.p50, p99: result.latency.p99 };
   }
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const url = new URL(path, base);
   const latencies: number[] = [];
   const t0 = performance.now();
   const until = t0 + LOAD_SECONDS * 1000;
@@ -184,7 +196,7 @@ async function load(base: string, path: string, token: string | null, rate?: num
   const one = (due: number) =>
     new Promise<void>((resolve, reject) => {
       http
-        .get(url, { agent, headers }, (res) => {
+        .get(new URL(typeof target === 'string' ? path : target(), base), { agent, headers }, (res) => {
           res.resume();
           res.on('end', () => {
             if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
@@ -219,6 +231,30 @@ async function drain(base: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the server did not become idle');
+}
+
+/**
+ * Search texts as a user might type them, shuffled: the words of the pages' vocabulary (from the
+ * seed's generator, so a kept library has the same ones), alternating with file-name searches.
+ */
+function variedTexts(): string[] {
+  const vocabulary = [...new Set(makeVocabulary(random(9), 20_000))].filter((w) => w.length >= 3);
+  const rnd = random(17);
+  const shuffle = <T,>(a: T[]) => {
+    for (let i = a.length - 1; i > 0; i--) {
+      const j = Math.floor(rnd() * (i + 1));
+      [a[i], a[j]] = [a[j]!, a[i]!];
+    }
+    return a;
+  };
+  const words = shuffle(vocabulary);
+  const names = shuffle(Array.from({ length: documentCount }, (_, i) => `scan ${i}`));
+  const texts: string[] = [];
+  for (let i = 0; i < Math.max(words.length, names.length); i++) {
+    if (i < words.length) texts.push(words[i]!);
+    if (i < names.length) texts.push(names[i]!);
+  }
+  return texts;
 }
 
 async function searchBench(): Promise<void> {
@@ -262,10 +298,18 @@ async function searchBench(): Promise<void> {
     const check = (await (await fetch(base + searchPath, { headers: { Authorization: `Bearer ${user.idToken}` } })).json()) as { total_count: number };
     if (check.total_count !== rareCount) throw new Error(`search found ${check.total_count} documents, not ${rareCount}`);
     console.log(`search for "${rare}": ${rareCount} of ${documentCount} documents`);
-    const cases: [string, string, string | null][] = [
+    // Two search figures, so a kept page is not mistaken for the index: the same search again and
+    // again (answered from the page kept until something it matches changes), and a new text on
+    // every request (each one a word of the pages or a file name, never asked before in the run,
+    // so each goes through the index).
+    const texts = variedTexts();
+    let sent = 0;
+    const varied = () => `/api/documents?searchText=${encodeURIComponent(texts[sent++ % texts.length]!)}`;
+    const cases: [string, Target, string | null][] = [
       ['version', '/version', null],
       ['labels', '/api/labels', user.idToken],
-      ['search', searchPath, user.idToken],
+      ['repeated', searchPath, user.idToken],
+      ['varied', varied, user.idToken],
     ];
     // Warm up the JIT, SQLite's page cache and the token cache.
     for (const [, path, token] of cases) {
@@ -273,8 +317,8 @@ async function searchBench(): Promise<void> {
       await drain(base);
     }
     const measure = async (rate?: number) => {
-      const p50: Record<string, number[]> = { version: [], labels: [], search: [] };
-      const p99: Record<string, number[]> = { version: [], labels: [], search: [] };
+      const p50: Record<string, number[]> = Object.fromEntries(cases.map(([name]) => [name, []]));
+      const p99: Record<string, number[]> = Object.fromEntries(cases.map(([name]) => [name, []]));
       for (let r = 0; r < rounds; r++) {
         for (const [name, path, token] of cases) {
           const figures = await load(base, path, token, rate);
@@ -285,20 +329,23 @@ async function searchBench(): Promise<void> {
       }
       const m = (r: Record<string, number[]>, k: string) => median(r[k]!);
       console.log(`${rate ? `paced, ${rate} requests/s over` : 'saturated,'} ${CONNECTIONS} connections, ${LOAD_SECONDS} s per run, median of ${rounds} runs (ms)`);
-      for (const [name] of cases) console.log(`  ${name.padEnd(8)} p50 ${m(p50, name).toFixed(2).padStart(8)}   p99 ${m(p99, name).toFixed(2).padStart(8)}`);
+      for (const [name] of cases) console.log(`  ${name.padEnd(9)} p50 ${m(p50, name).toFixed(2).padStart(8)}   p99 ${m(p99, name).toFixed(2).padStart(8)}`);
       return { p50: (k: string) => m(p50, k), p99: (k: string) => m(p99, k) };
     };
     const full = await measure();
     const paced = await measure(PACED_RATE);
     const row = (name: string, ours: number, baseline: number, goal: string, met: boolean | null): Row => ({ name, ours, baseline, unit: 'ms', ratio: ours / baseline, goal, met });
-    const ratio = full.p99('search') / full.p99('version');
-    rows.push(
-      row('text: search p99, 100k documents, 50 connections, vs /version', full.p99('search'), full.p99('version'), '<= 3', ratio <= 3),
-      row('text: search p50, 100k documents, 50 connections, vs /version', full.p50('search'), full.p50('version'), 'reported', null),
-      row('text: search p99, 100k documents, 50 connections, vs /api/labels', full.p99('search'), full.p99('labels'), 'reported', null),
-      row(`text: search p99, 100k documents, ${PACED_RATE}/s paced, vs /version`, paced.p99('search'), paced.p99('version'), 'reported', null),
-      row(`text: search p99, 100k documents, ${PACED_RATE}/s paced, vs /api/labels`, paced.p99('search'), paced.p99('labels'), 'reported', null),
-    );
+    if (sent > texts.length) console.log(`note: ${sent} varied searches cycled through ${texts.length} texts; some were asked twice`);
+    else console.log(`varied searches: ${sent} requests, each a different text`);
+    for (const [name, label] of [['repeated', `search "${rare}" repeated`], ['varied', 'search, a new text each request']] as const) {
+      const ratio = full.p99(name) / full.p99('version');
+      rows.push(
+        row(`text: ${label}, p99, 100k documents, 50 connections, vs /version`, full.p99(name), full.p99('version'), '<= 3', ratio <= 3),
+        row(`text: ${label}, p50, 100k documents, 50 connections, vs /version`, full.p50(name), full.p50('version'), 'reported', null),
+        row(`text: ${label}, p99, 100k documents, 50 connections, vs /api/labels`, full.p99(name), full.p99('labels'), 'reported', null),
+        row(`text: ${label}, p99, 100k documents, ${PACED_RATE}/s paced, vs /version`, paced.p99(name), paced.p99('version'), 'reported', null),
+      );
+    }
   } finally {
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child!.once('exit', r));
