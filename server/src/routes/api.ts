@@ -18,6 +18,8 @@ const MAX_CAPTION_LENGTH = 100;
 const MAX_FILENAME_LENGTH = 255;
 /** Rendered document pages kept, in characters (some 1,000 pages of 25). */
 const MAX_CACHED_PAGE_CHARS = 16 * 1024 * 1024;
+/** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
+const MAX_CACHED_SEARCH_CHARS = 4 * 1024 * 1024;
 
 /** Texts by key, the least recently used dropped first once they add up to more than `maxChars`. */
 class TextCache {
@@ -98,7 +100,8 @@ function readCaption(body: unknown): { caption: string } | { error: string } {
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { store, files, pipeline, verifier } = deps;
-  const pages = new TextCache(MAX_CACHED_PAGE_CHARS);
+  const listPages = new TextCache(MAX_CACHED_PAGE_CHARS);
+  const searchPages = new TextCache(MAX_CACHED_SEARCH_CHARS);
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {
@@ -176,6 +179,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     // A page is served again while nothing it shows or matches has changed: the generation moves
     // with every change to the owner's documents, labels and stored page words.
     const cacheKey = JSON.stringify([request.uid, store.listGeneration(request.uid), favsOnly, q.size ?? '', page, q.after ?? '', q.before ?? '', q.is_fav ?? '', searchText]);
+    const pages = searchText === null ? listPages : searchPages;
     const cached = pages.get(cacheKey);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
