@@ -1,6 +1,7 @@
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useCallback, useSyncExternalStore } from 'react';
+import { InteractionManager } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,9 +11,8 @@ import { closedApp } from './platform/app_exit/closed_app';
 import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
-import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
-import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { lazyPage, navigationRef, preloadLazyPages, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
@@ -22,6 +22,12 @@ export const APP_TITLE = 'Dorvi';
 export const APP_LOCALE = 'en-US';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// The pages after the login screen load on demand: the web's first load carries the login screen
+// only, and fetches the rest once the browser is idle.
+const DashboardScreen = lazyPage(() =>
+  import('./ui/pages/dashboard_page/dashboard_page').then((m) => m.DashboardPage),
+);
 
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
@@ -63,7 +69,10 @@ export function MyApp() {
               <NavigationContainer
                 ref={navigationRef}
                 documentTitle={{ formatter: () => APP_TITLE }}
-                onReady={() => observe(navigationRef.getRootState())}
+                onReady={() => {
+                  observe(navigationRef.getRootState());
+                  InteractionManager.runAfterInteractions(() => void preloadLazyPages().catch(() => undefined));
+                }}
                 onStateChange={observe}
               >
                 <Stack.Navigator
@@ -71,7 +80,7 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardPage} />
+                  <Stack.Screen name="Dashboard" component={DashboardScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>
