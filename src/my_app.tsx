@@ -1,7 +1,6 @@
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useCallback, useSyncExternalStore } from 'react';
-import { InteractionManager } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,6 +28,10 @@ const DashboardScreen = lazyPage(() =>
   import('./ui/pages/dashboard_page/dashboard_page').then((m) => m.DashboardPage),
 );
 
+
+// requestIdleCallback is not everywhere (older Safari); a later turn is as good there.
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
   let route = state?.routes[state.index];
@@ -71,7 +74,7 @@ export function MyApp() {
                 documentTitle={{ formatter: () => APP_TITLE }}
                 onReady={() => {
                   observe(navigationRef.getRootState());
-                  InteractionManager.runAfterInteractions(() => void preloadLazyPages().catch(() => undefined));
+                  whenIdle(() => void preloadLazyPages().catch(() => undefined));
                 }}
                 onStateChange={observe}
               >

@@ -27,29 +27,27 @@ interface Load {
 async function load(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __interactive?: Promise<number> };
-    w.__interactive = new Promise((resolve) => {
-      const check = () => {
-        const el = document.querySelector(sel);
+  // Scripts as text: the TypeScript loader wraps functions in helpers the page does not have.
+  await page.addInitScript(`
+    window.__interactive = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const el = document.querySelector(${JSON.stringify(selector)});
         if (el && el.getAttribute('aria-disabled') !== 'true') {
           observer.disconnect();
           resolve(performance.now());
         }
-      };
-      const observer = new MutationObserver(check);
+      });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
-    });
-  }, selector);
+    });`);
   await page.goto(url);
-  const result = await page.evaluate(async () => {
-    const at = await (window as unknown as { __interactive: Promise<number> }).__interactive;
+  const result = (await page.evaluate(`(async () => {
+    const at = await window.__interactive;
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
+      .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
     return { interactiveMs: at, scripts };
-  });
+  })()`)) as Load;
   await context.close();
   return result;
 }
