@@ -11,10 +11,11 @@ const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 const prodEntry = path.join(__dirname, 'src', 'main_prod.tsx');
-// bench-bare: the start-up benchmark's baseline page, exported the way the app is.
+// bench-*: the pages of the app benchmarks, exported the way the app is.
 const otherEntries = {
   local: path.join(__dirname, 'src', 'main_local.tsx'),
   'bench-bare': path.join(__dirname, 'scripts', 'bench', 'bare_app.tsx'),
+  'bench-image': path.join(__dirname, 'scripts', 'bench', 'image_preparation_app.tsx'),
 };
 const entry = Object.hasOwn(otherEntries, process.env.DORVI_ENTRY ?? '') ? otherEntries[process.env.DORVI_ENTRY] : undefined;
 

@@ -1,6 +1,6 @@
 import { StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { StandardRoute, type PageRoute } from '../routes';
@@ -33,7 +33,10 @@ export function navigatorFor(ref: NavigationContainerRef<RootStackParamList>): N
 }
 
 /** A page whose code is fetched on first use, so the first screen does not wait for it. */
-export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
+export interface LazyPage<P extends object> {
+  (props: P): ReactElement;
+  preload(): Promise<ComponentType<P>>;
+}
 
 const lazyPages: LazyPage<never>[] = [];
 
