@@ -9,6 +9,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { freePort } from './auth_emulator.mjs';
+
 const root = join(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const DIRS = [join(root, 'server', 'bench'), ...(args.includes('--server') ? [] : [join(root, 'scripts', 'bench')])];
@@ -30,8 +32,14 @@ const files = DIRS.flatMap((dir) => {
     .map((f) => join(dir, f));
 });
 
-// The app files share the web builds they export within one run.
-const env = { ...process.env, DORVI_BENCH_RUN: process.env.DORVI_BENCH_RUN ?? `run-${Date.now()}` };
+// The app files share the web builds they export within one run; the app's build has the
+// server's and the emulator's ports baked in, so the run fixes them.
+const env = {
+  ...process.env,
+  DORVI_BENCH_RUN: process.env.DORVI_BENCH_RUN ?? `run-${Date.now()}`,
+  DORVI_BENCH_API_PORT: process.env.DORVI_BENCH_API_PORT ?? String(await freePort()),
+  DORVI_BENCH_AUTH_PORT: process.env.DORVI_BENCH_AUTH_PORT ?? String(await freePort()),
+};
 
 /** Runs one file in its own package directory (server files resolve the server's modules). */
 function runFile(file) {

@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core';
 
 import { freePort, launchBrowser, median, printBenchRows, serveStatic, startAuthEmulator, type BenchRow } from './support/bench_browser';
-import { gzippedScripts, webBuild } from './support/web_build';
+import { appBuild, gzippedScripts, webBuild } from './support/web_build';
 
 const rounds = Number(process.argv[2] ?? 7);
 const FIRST_LOAD_LIMIT_KB = 400;
@@ -52,13 +52,8 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   return result;
 }
 
-const authPort = await freePort();
-const apiPort = await freePort();
-const appDir = webBuild('start-up-app', 'local', {
-  EXPO_PUBLIC_DORVI_API_PORT: String(apiPort),
-  EXPO_PUBLIC_DORVI_AUTH_PORT: String(authPort),
-});
-const bareDir = webBuild('start-up-bare', 'bench-bare');
+const { dir: appDir, authPort } = await appBuild(freePort);
+const bareDir = webBuild('bare', 'bench-bare');
 const appSizes = gzippedScripts(appDir);
 const bareSizes = gzippedScripts(bareDir);
 

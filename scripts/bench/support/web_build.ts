@@ -41,3 +41,23 @@ export function gzippedScripts(dir: string): Map<string, number> {
   }
   return sizes;
 }
+
+export interface AppBuild {
+  dir: string;
+  apiPort: number;
+  authPort: number;
+}
+
+/**
+ * The local-stack app, built for the server and emulator ports that `npm run bench` chose for
+ * the whole run (so the app benchmarks share one export), or for free ones.
+ */
+export async function appBuild(freePort: () => Promise<number>): Promise<AppBuild> {
+  const apiPort = Number(process.env.DORVI_BENCH_API_PORT) || (await freePort());
+  const authPort = Number(process.env.DORVI_BENCH_AUTH_PORT) || (await freePort());
+  const dir = webBuild('app', 'local', {
+    EXPO_PUBLIC_DORVI_API_PORT: String(apiPort),
+    EXPO_PUBLIC_DORVI_AUTH_PORT: String(authPort),
+  });
+  return { dir, apiPort, authPort };
+}
