@@ -112,6 +112,6 @@ printTable(rows);
 const judged = rows.filter((r) => r.ours !== null && r.ours !== undefined && typeof r.met === 'boolean');
 const failedFiles = rows.filter((r) => (r.ours === null || r.ours === undefined) && r.met === false);
 const unavailable = rows.filter((r) => (r.ours === null || r.ours === undefined) && r.met !== false);
-if (unavailable.length > 0) console.log(`not available: ${unavailable.map((r) => r.name).join('; ')}`);
+if (unavailable.length > 0) console.log(`not available yet: ${unavailable.length} rows (not counted)`);
 const met = judged.filter((r) => r.met).length;
 console.log(`goals: ${met} met, ${judged.length - met + failedFiles.length} missed`);

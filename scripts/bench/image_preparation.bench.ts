@@ -21,7 +21,7 @@ const MEMORY = 'Image preparation, web: renderer peak memory (vs at rest)';
 
 const needed = ['src/utils/image_utils.ts', 'src/platform/image_resizer/index.ts'].filter((f) => !existsSync(join(ROOT, f)));
 if (needed.length > 0) {
-  const note = `not available: ${needed.join(', ')} not in this branch yet`;
+  const note = `not available (no ${needed.join(', ')} yet)`;
   console.log(`image preparation: ${note}`);
   printBenchRows([NAME, MEMORY].map((name) => ({ name, ours: null, baseline: null, unit: '', ratio: null, goal: name === NAME ? `ratio ≤ ${GOAL}` : 'reported', met: null, note })));
   process.exit(0);

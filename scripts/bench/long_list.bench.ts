@@ -25,7 +25,7 @@ const NAMES = {
 
 const needed = ['src/ui/pages/document_page/document_list.tsx'].filter((f) => !existsSync(join(ROOT, f)));
 if (needed.length > 0) {
-  const note = `not available: ${needed.join(', ')} not in this branch yet`;
+  const note = `not available (no ${needed.join(', ')} yet)`;
   console.log(`long list: ${note}`);
   printBenchRows(
     Object.values(NAMES).map((name) => ({ name, ours: null, baseline: null, unit: '', ratio: null, goal: name === NAMES.frames ? 'reported' : `ratio ≤ ${GOAL}`, met: null, note })),
