@@ -61,8 +61,37 @@ describe('signing in', () => {
     for (const text of ['Sign in with Google', 'Try without an account', 'Forgot password?', 'Enter']) {
       await page.getByText(text, { exact: true }).waitFor();
     }
+    // Password managers may fill the fields.
+    assert.equal(await page.getByTestId('login-email').getAttribute('autocomplete'), 'email');
+    assert.equal(await page.getByTestId('login-password').getAttribute('autocomplete'), 'current-password');
     await keepScreenshot(page, 'login-screen');
     assert.deepEqual(errors, []);
+  });
+
+  it('brings the dashboard in with a transition lasting about a second', async () => {
+    // Samples the pushed page's width on every frame from the press on: the browser's standard
+    // transition grows it from a smaller scale to the full width.
+    // Written as text: the test runner's compiler would add helpers the page does not have.
+    const sampling = page.evaluate<{ t: number; width: number }[]>(`new Promise((resolve) => {
+      const samples = [];
+      const start = performance.now();
+      const frame = () => {
+        const pushed = document.querySelector('[data-testid="dashboard-page"]');
+        if (pushed) samples.push({ t: performance.now() - start, width: pushed.getBoundingClientRect().width });
+        if (performance.now() - start < 2500) requestAnimationFrame(frame);
+        else resolve(samples);
+      };
+      requestAnimationFrame(frame);
+    })`);
+    await page.getByTestId('login-anonymous').click();
+    const samples = await sampling;
+    assert.ok(samples.length > 0, 'the dashboard never appeared');
+    const full = samples.at(-1)!.width;
+    const moving = samples.filter((s) => s.width < full - 0.5);
+    assert.ok(moving.length >= 10, `only ${moving.length} frames of transition`);
+    const span = moving.at(-1)!.t - moving[0]!.t;
+    // The standard push takes about a third of a second; this one about a second.
+    assert.ok(span > 600 && span < 1600, `the transition took ${Math.round(span)} ms`);
   });
 
   it('lets a demo user in, and remembers them across a reload', async () => {
@@ -128,6 +157,36 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Settings' }).first().click();
     await page.getByText('Ada Lovelace', { exact: true }).waitFor();
     await page.getByText('AL', { exact: true }).waitFor();
+  });
+
+  it('leaves nobody signed in when the Google credential step fails after the chooser', async () => {
+    const answers = ['grace.hopper@example.com', 'Grace Hopper'];
+    page.on('dialog', (d) => void d.accept(answers.shift()));
+    // The chooser signs the account in on its own, as Google's popup does; the app's credential
+    // sign-in comes second and fails here.
+    let idpCalls = 0;
+    await page.route('**/accounts:signInWithIdp*', async (route) => {
+      idpCalls++;
+      if (idpCalls === 1) return route.continue();
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ error: { code: 400, message: 'INVALID_IDP_RESPONSE', errors: [] } }),
+      });
+    });
+    await page.getByTestId('login-google').click();
+    await dialogText('Login failed').waitFor();
+    assert.equal(idpCalls, 2);
+    await closeDialog();
+    const remembered = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('firebase:authUser:')));
+    assert.deepEqual(await remembered(), []);
+    await page.reload();
+    await page.getByTestId('login-page').waitFor();
+    assert.deepEqual(await remembered(), []);
+    await page.getByTestId('login-google').waitFor();
+    assert.equal(await page.getByTestId('dashboard-page').count(), 0);
   });
 
   it('leaves the login screen usable when the Google chooser is cancelled', async () => {

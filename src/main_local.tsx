@@ -28,5 +28,7 @@ export function main(): void {
     },
     authEmulatorUrl: LOCAL_AUTH_EMULATOR_URL,
     emulatedGoogleAccounts: true,
+    storageEmulator: LOCAL_STORAGE_EMULATOR,
+    recordAnalytics: true,
   });
 }

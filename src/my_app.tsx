@@ -17,8 +17,7 @@ import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
-/** The only locale the app declares, whatever the device's language. */
-export const APP_LOCALE = 'en-US';
+export { APP_LOCALE } from './utils/locale_format';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -27,11 +26,18 @@ const Stack = createStackNavigator<RootStackParamList>();
 const DashboardScreen = lazyPage(() =>
   import('./ui/pages/dashboard_page/dashboard_page').then((m) => m.DashboardPage),
 );
-
+const DocumentSearchScreen = lazyPage(() =>
+  import('./ui/pages/document_page/document_search_page').then((m) => m.DocumentSearchPage),
+);
+const ImageScreen = lazyPage(() => import('./ui/pages/image_page/image_page').then((m) => m.ImagePage));
 
 // requestIdleCallback is not everywhere (older Safari); a later turn is as good there.
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+
+// In a browser the stack lets a page taller than the window grow and the document scroll. Pages
+// with lists of their own keep to the window, so their lists scroll and their bars stay in view.
+const APP_SCROLLING = { cardStyle: { flex: 1 } } as const;
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
   let route = state?.routes[state.index];
@@ -83,7 +89,9 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardScreen} />
+                  <Stack.Screen name="Dashboard" component={DashboardScreen} options={APP_SCROLLING} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchScreen} options={APP_SCROLLING} />
+                  <Stack.Screen name="Image" component={ImageScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

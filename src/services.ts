@@ -5,8 +5,14 @@ import type { AppExit } from './platform/app_exit/types';
 import type { AppInfoSource } from './platform/app_info/types';
 import type { AuthService, GoogleSignInClient } from './platform/auth/types';
 import type { Clock } from './platform/clock/types';
+import type { ImagePicker } from './platform/image_picker/types';
+import type { ImageResizer } from './platform/image_resizer/types';
 import type { JsonDecoder } from './platform/json_worker/types';
 import type { Logger } from './platform/log';
+import type { ObjectStore } from './platform/storage/types';
+import type { ImageCache } from './platform/image_cache/types';
+import type { MethodChannel } from './platform/share/types';
+import type { TempDirectory } from './platform/temp_files/types';
 
 /** The platform services of the process, created by the entry; tests pass fakes. */
 export interface Services {
@@ -19,6 +25,13 @@ export interface Services {
   readonly json: JsonDecoder;
   readonly log: Logger;
   readonly fetch: typeof fetch;
+  readonly imagePicker: ImagePicker;
+  readonly imageResizer: ImageResizer;
+  readonly objectStore: ObjectStore;
+  readonly tempDirectory: TempDirectory;
+  readonly imageCache: ImageCache;
+  /** The native share channel ("shareFile" with a file's base name). */
+  readonly shareChannel: MethodChannel;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

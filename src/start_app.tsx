@@ -4,13 +4,19 @@ import React, { useEffect, useState } from 'react';
 
 import { AppConfig, AppConfigContext, type AppConfigValues } from './app_config';
 import { MyApp } from './my_app';
-import { FirebaseAnalytics, RecordingAnalytics } from './platform/analytics';
+import { createAnalytics } from './platform/analytics';
 import { appExit } from './platform/app_exit';
 import { appInfoSource } from './platform/app_info';
 import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
 import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
+import { imageCache } from './platform/image_cache';
 import { debugLog } from './platform/log';
+import { imagePicker } from './platform/image_picker';
+import { imageResizer } from './platform/image_resizer';
+import { createFirebaseObjectStore } from './platform/storage';
+import { shareChannel } from './platform/share';
+import { tempDirectory } from './platform/temp_files';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -22,6 +28,10 @@ export interface StartOptions {
   readonly googleWebClientId?: string;
   /** The local stack has no Google servers: Google accounts are the emulator's. */
   readonly emulatedGoogleAccounts?: boolean;
+  /** The local stack's reference server, which speaks the object store's upload protocol. */
+  readonly storageEmulator?: { readonly host: string; readonly port: number };
+  /** Keep analytics events in the debug log instead of sending them (the local stack). */
+  readonly recordAnalytics?: boolean;
 }
 
 /** Brings up the outside services and waits until the remembered user is known. */
@@ -29,7 +39,7 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const app = initializeApp(options.firebase);
   const auth = createFirebaseAuth(app, options.authEmulatorUrl);
   await auth.authStateReady();
-  const analytics = (await FirebaseAnalytics.create(app)) ?? new RecordingAnalytics(debugLog);
+  const analytics = await createAnalytics(app, { record: options.recordAnalytics, log: debugLog });
   return {
     auth: new FirebaseAuthService(auth),
     googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(
@@ -43,6 +53,12 @@ export async function initServices(options: StartOptions): Promise<Services> {
     json: jsonDecoder,
     log: debugLog,
     fetch: (input, init) => fetch(input, init),
+    imagePicker,
+    imageResizer,
+    objectStore: createFirebaseObjectStore(app, options.storageEmulator),
+    tempDirectory,
+    imageCache,
+    shareChannel,
   };
 }
 

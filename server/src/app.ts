@@ -70,8 +70,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onResponse', async (request, reply) => {
     // The path only: queries carry file names and search texts, and no header is ever logged.
     const path = request.url.split('?')[0];
+    // The app's build ("Dorvi-App/1.2.3 (45)"): browsers replace User-Agent, so the app sends it
+    // in a header of its own as well. The JSON line escapes it; the cut bounds what a client adds.
+    const client = request.headers['x-dorvi-client'];
     request.log.info(
-      { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        path,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ...(typeof client === 'string' && client ? { client: client.slice(0, 100) } : {}),
+      },
       `${request.method} ${path} ${reply.statusCode}`,
     );
   });
@@ -86,7 +95,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'If-None-Match', ...UPLOAD_HEADERS],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'X-Dorvi-Client', 'If-None-Match', ...UPLOAD_HEADERS],
     exposedHeaders: [
       'X-Goog-Upload-URL',
       'X-Goog-Upload-Status',

@@ -92,6 +92,19 @@ describe('authorisation', () => {
       assert.ok(!line.includes('secret-search'));
     }
   });
+
+  test('the request line names the app build from its own header, which a browser cannot hide', async () => {
+    const before = srv.logLines.length;
+    await srv.api('/api/labels/', { headers: { 'X-Dorvi-Client': 'Dorvi-App/1.2.3 (45)', 'User-Agent': 'Mozilla/5.0' } });
+    await srv.api('/api/labels/', { headers: { 'X-Dorvi-Client': `Dorvi-App/9 ${'x'.repeat(500)}` } });
+    await srv.api('/api/labels/');
+    const clients = srv.logLines
+      .slice(before)
+      .filter((l) => l.includes('"path"'))
+      .map((l) => (JSON.parse(l) as { client?: string }).client);
+    // Outside input: a long text is cut, so nobody fills the log through it.
+    assert.deepEqual(clients, ['Dorvi-App/1.2.3 (45)', `Dorvi-App/9 ${'x'.repeat(100 - 12)}`, undefined]);
+  });
 });
 
 describe('labels', () => {

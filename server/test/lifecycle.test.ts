@@ -87,8 +87,9 @@ describe('start-up', () => {
     assert.equal(upload.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const allowed = upload.headers.get('access-control-allow-headers')!.toLowerCase();
     for (const h of ['authorization', 'x-goog-upload-command', 'x-goog-upload-offset', 'content-type']) assert.ok(allowed.includes(h), h);
-    const apiPreflight = await preflight('http://localhost:8081', '/api/documents', 'authorization,content-type');
+    const apiPreflight = await preflight('http://localhost:8081', '/api/documents', 'authorization,content-type,x-dorvi-client');
     assert.equal(apiPreflight.status, 204);
+    assert.ok(apiPreflight.headers.get('access-control-allow-headers')?.toLowerCase().includes('x-dorvi-client'));
 
     const answer = await fetch(`${srv.base}/version`, { headers: { Origin: 'http://localhost:8081' } });
     assert.equal(answer.headers.get('access-control-allow-origin'), 'http://localhost:8081');

@@ -42,14 +42,16 @@ async function expireAttempt(count: number, ms: number) {
 }
 
 describe('headers', () => {
-  it('sends the bearer token and the app user agent on every request kind', async () => {
+  it('sends the bearer token and the app identification on every request kind', async () => {
     server.answer(200, []);
     await client.getAllLabels();
     await client.createLabel('x');
     await client.updateLabel(label, 'y');
     await client.deleteLabel(label);
-    expect(server.received.map((r) => [r.method, r.headers.authorization, r.headers['user-agent']])).toEqual(
-      ['GET', 'POST', 'PUT', 'DELETE'].map((m) => [m, 'Bearer test-id-token', 'Dorvi-App/1.2.3 (45)']),
+    // Browsers replace User-Agent with their own; the app's header of its own gets through.
+    const sent = server.received.map((r) => [r.method, r.headers.authorization, r.headers['user-agent'], r.headers['x-dorvi-client']]);
+    expect(sent).toEqual(
+      ['GET', 'POST', 'PUT', 'DELETE'].map((m) => [m, 'Bearer test-id-token', 'Dorvi-App/1.2.3 (45)', 'Dorvi-App/1.2.3 (45)']),
     );
     expect(server.received[1]?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(server.received[1]?.body).toBe('{"caption":"x"}');
@@ -241,5 +243,13 @@ describe('document listing paths', () => {
     const links = new PageNavigation(new Link('/api/documents'), undefined, new Link('/api/documents?page=2&searchText=a'));
     await client.getDocuments(links, 'ignored', true);
     expect(server.received[0]?.url).toBe('/api/documents?page=2&searchText=a');
+  });
+
+  it('is a program fault, sending nothing, to ask past the last page', async () => {
+    server.answer(200, page);
+    const last = new PageNavigation(new Link('/api/documents?page=3'), new Link('/api/documents?page=2'));
+    await expect(client.getDocuments(last)).rejects.toBeInstanceOf(ProgramFault);
+    expect(server.received).toHaveLength(0);
+    expect(errorEvents()).toEqual([]);
   });
 });

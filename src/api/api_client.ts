@@ -1,8 +1,12 @@
 import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
+import type { DocumentImage } from '../models/document_image';
 import { DocumentPageData } from '../models/document_page_data';
+import { DocumentUpload } from '../models/document_upload';
+import { ImageSource } from '../models/image_source';
 import { Label } from '../models/label';
+import { ShareType } from '../models/share_type';
 import type { PageNavigation } from '../models/page_navigation';
 import { Version } from '../models/version';
 import type { AnalyticsService } from '../platform/analytics/types';
@@ -10,8 +14,13 @@ import type { AppInfoSource } from '../platform/app_info/types';
 import type { AuthService } from '../platform/auth/types';
 import type { Clock } from '../platform/clock/types';
 import type { JsonDecoder } from '../platform/json_worker/types';
+import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
+import type { ObjectStore } from '../platform/storage/types';
+import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
+import { ImageUtils } from '../utils/image_utils';
+import { formatDate } from '../utils/locale_format';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
 import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
@@ -28,6 +37,9 @@ export interface ApiServices {
   readonly clock: Clock;
   readonly json: JsonDecoder;
   readonly fetch: typeof fetch;
+  readonly imageResizer: ImageResizer;
+  readonly objectStore: ObjectStore;
+  readonly tempDirectory: TempDirectory;
 }
 
 export interface GetOptions {
@@ -36,9 +48,19 @@ export interface GetOptions {
   timeout?: number;
 }
 
+/** The app's identification where browsers let a page set it; the server logs it. */
+export const CLIENT_HEADER = 'X-Dorvi-Client';
+
 const GET_TIMEOUT_MS = 5_000;
 const WRITE_TIMEOUT_MS = 10_000;
 const TOGGLE_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+/** What the image loader needs to fetch one image: the address and the request headers. */
+export interface NetworkImageSource {
+  readonly uri: string;
+  readonly headers: HeaderMap;
+}
 
 /**
  * The app's one client of the Dorvi server. Only it knows paths, headers, time-outs and how a
@@ -63,9 +85,13 @@ export class ApiClient {
   async _buildHeaders(): Promise<HeaderMap> {
     const token = await this._services.auth.getIdToken();
     const info = await this._services.appInfo.getAppInfo();
+    const identification = `Dorvi-App/${info.version} (${info.buildNumber})`;
     return {
       Authorization: `Bearer ${token}`,
-      'User-Agent': `Dorvi-App/${info.version} (${info.buildNumber})`,
+      // Browsers send their own User-Agent whatever a page sets, so the same text also travels
+      // in a header of our own; phones honour both.
+      'User-Agent': identification,
+      [CLIENT_HEADER]: identification,
     };
   }
 
@@ -155,8 +181,10 @@ export class ApiClient {
     return this._endpoint('getDocuments', async () => {
       let path: string;
       if (links) {
-        // Callers ask for a next page only when the last one had a next link.
-        path = links.next?.href ?? links.self.href;
+        // Callers ask for a next page only when the last one had a next link; asking past the
+        // last page is a fault of the caller, not a reason to read the same page again.
+        if (!links.next) throw new ProgramFault('getDocuments: the last page has no next link');
+        path = links.next.href;
       } else {
         const query = new URLQueryParams();
         if (showFavs === true) query.append('is_fav', 'true');
@@ -222,6 +250,51 @@ export class ApiClient {
     });
   }
 
+  // ---- new documents ----------------------------------------------------------------------
+
+  /**
+   * Shrinks the picture, registers the document and starts the upload of its image; answers
+   * as soon as the upload runs. The upload's own failures show only in its events.
+   */
+  postDocument(image: string, source: ImageSource, pickedPath?: string | null): Promise<DocumentUpload> {
+    return this._endpoint('postDocument2', async () => {
+      const file = await ImageUtils.convertToJpeg(image, this._services);
+      const filename = uploadFilename(source, pickedPath ?? file, this._services.clock.now());
+      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
+      if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
+      const document = Document.fromJson(JSON.parse(response.text()));
+      const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
+      return new DocumentUpload(this._services.objectStore.upload(path, file));
+    });
+  }
+
+  // ---- images -----------------------------------------------------------------------------
+
+  /** The loader fetches, decodes and caches the image itself; the headers are built now. */
+  async getImage(image: DocumentImage): Promise<NetworkImageSource> {
+    return { uri: this.config.apiBaseUrl + (image.url ?? ''), headers: await this._buildHeaders() };
+  }
+
+  /** The document's image, or its PDF rendering, as a file of the temporary directory. */
+  download(document: Document, shareType: ShareType): Promise<TempFile> {
+    return this._endpoint('downloadImage', async () => {
+      const image = document.getImage();
+      if (!image) throw new ApiException('ApiClient: downloadImage: Image not found on document');
+      const pdf = shareType === ShareType.Pdf;
+      const name = baseNameWithoutExtension(document.filename ?? '') + (pdf ? '.pdf' : '.jpg');
+      const response = await this._get(image.url ?? '', {
+        additionalHeaders: pdf ? { Accept: 'application/pdf' } : undefined,
+        timeout: DOWNLOAD_TIMEOUT_MS,
+      });
+      // An error page written under a picture's name would be shared as if it were the picture.
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: downloadImage: ', response);
+      this._services.log(`Downloaded image! ${image.url} Image size: ${response.contentLength}`);
+      const file = await this._services.tempDirectory.write(name, response.bytes, pdf ? 'application/pdf' : 'image/jpeg');
+      this._services.log(`File written to disk! ${file.path} File size: ${file.size}`);
+      return file;
+    });
+  }
+
   // ---- machinery --------------------------------------------------------------------------
 
   /** The endpoint pattern: every failure but a program fault is logged, reported and mapped. */
@@ -270,6 +343,22 @@ export class ApiClient {
         );
     });
   }
+}
+
+/**
+ * A photo is named after the day it was taken (all of one day share the name); a picked file
+ * keeps its own base name, always with ".jpg" since the upload is a JPEG.
+ */
+export function uploadFilename(source: ImageSource, path: string, now: number): string {
+  if (source === ImageSource.Camera) return `Dorvi-${formatDate(new Date(now), 'yyyy-MM-dd')}.jpg`;
+  return `${baseNameWithoutExtension(path)}.jpg`;
+}
+
+/** "scans/receipt.v2.jpg" → "receipt.v2": the last path part, without its last extension. */
+export function baseNameWithoutExtension(filename: string): string {
+  const base = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
 }
 
 function isSuccess(status: number): boolean {

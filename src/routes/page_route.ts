@@ -14,6 +14,8 @@ export function routeOptions(route: PageRoute | undefined): StackNavigationOptio
       return { cardStyleInterpolator: CardStyleInterpolators.forNoAnimation };
     case 'slow':
       return {
+        // Named, or the stack leaves the push unanimated in the browser.
+        animation: 'default',
         transitionSpec: {
           open: { animation: 'timing', config: { duration: SLOW_MS } },
           close: { animation: 'timing', config: { duration: SLOW_MS } },

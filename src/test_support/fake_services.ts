@@ -5,7 +5,13 @@ import { jsonDecoder } from '../platform/json_worker/index.native';
 import type { AuthService, AuthUser, GoogleSignInClient, SignInResult } from '../platform/auth/types';
 import { ProgramFault } from '../utils/program_fault';
 import type { Services } from '../services';
+import { FakeObjectStore } from './fake_object_store';
+import { FakeImagePicker } from './fake_image_picker';
+import type { ImageCache } from '../platform/image_cache/types';
+import { SHARE_CHANNEL_NAME, type MethodChannel } from '../platform/share/types';
+import { MemoryTempDirectory } from '../platform/temp_files/memory_temp_directory';
 import { ManualClock } from './manual_clock';
+import { sharpResizer } from './sharp_resizer';
 
 /** Node's fetch, kept by the test environment before the Expo runtime replaced the global. */
 export const nodeFetch: typeof fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
@@ -87,12 +93,36 @@ export function testUser(overrides: Partial<AuthUser> = {}): AuthUser {
   };
 }
 
+/** Counts how often the decoded-image cache was emptied. */
+export class CountingImageCache implements ImageCache {
+  clears = 0;
+  onClear?: () => void;
+  async clearMemoryCache(): Promise<void> {
+    this.clears++;
+    this.onClear?.();
+  }
+}
+
+/** The share channel's far side, recording each call as "channel method argument". */
+export class RecordingChannel implements MethodChannel {
+  readonly calls: string[] = [];
+  constructor(readonly name: string) {}
+  async invokeMethod(method: string, argument: string): Promise<void> {
+    this.calls.push(`${this.name} ${method} ${argument}`);
+  }
+}
+
 export interface TestServices extends Services {
+  readonly tempDirectory: MemoryTempDirectory;
+  readonly imageCache: CountingImageCache;
+  readonly shareChannel: RecordingChannel;
   readonly auth: FakeAuth;
   readonly analytics: RecordingAnalytics;
   readonly clock: ManualClock;
   readonly logLines: string[];
   readonly exitCodes: number[];
+  readonly objectStore: FakeObjectStore;
+  readonly imagePicker: FakeImagePicker;
 }
 
 /** Fake ports around real request machinery: real fetch, real JSON decoding. */
@@ -112,6 +142,12 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     json: jsonDecoder,
     log: (line) => logLines.push(line),
     fetch: nodeFetch,
+    imagePicker: new FakeImagePicker(),
+    imageResizer: sharpResizer,
+    objectStore: new FakeObjectStore(),
+    tempDirectory: new MemoryTempDirectory(),
+    imageCache: new CountingImageCache(),
+    shareChannel: new RecordingChannel(SHARE_CHANNEL_NAME),
     logLines,
     exitCodes,
     ...overrides,

@@ -23,6 +23,17 @@ export const colors = {
   panelGrey: '#F0F0F0',
   /** Raised light-grey button (Material grey 200). */
   buttonGrey: '#EEEEEE',
+  /** A document flag that is on (favourite, autocrop, photocopy); error symbols. */
+  red: '#F44336',
+  /** Date and file name of a document. */
+  textGrey: '#646464',
+  /** Icons without a colour of their own, and the same icons disabled. */
+  iconDefault: 'rgba(0, 0, 0, 0.87)',
+  iconDisabled: 'rgba(0, 0, 0, 0.38)',
+  /** Secondary lines of list rows. */
+  subtitleGrey: 'rgba(0, 0, 0, 0.6)',
+  /** Body text of empty and failed lists. */
+  messageGrey: '#9E9E9E',
 } as const;
 
 const base = MD3LightTheme;

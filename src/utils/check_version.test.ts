@@ -35,6 +35,7 @@ describe('CheckVersion', () => {
     ['1.0.0', false],
     ['1.4.0-beta', false],
     ['1.99.0', false],
+    ['1.2.3+build.7', false],
   ])('lets version %s through without a dialog', async (version, maintenance) => {
     server.answer(200, { version, maintenance });
     const { services, isFinished } = setup();
@@ -63,10 +64,13 @@ describe('CheckVersion', () => {
     expect(isFinished()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, () => void]>([
     ['a server error', () => server.answer(500, {})],
     ['an unauthorised answer', () => server.answer(401, {})],
     ['a version that is a word', () => server.answer(200, { version: 'banana', maintenance: true })],
+    ...['v2.0.0', ' 2.0.0 ', '=2.0.0', '2.0', '02.0.0', '2.0.0 extra'].map(
+      (version): [string, () => void] => [`the non-version "${version}"`, () => server.answer(200, { version, maintenance: false })],
+    ),
     ['an unreadable answer', () => server.answer(200, 'not json')],
   ])('lets the user through on %s', async (_name, arrange) => {
     arrange();

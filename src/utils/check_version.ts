@@ -11,6 +11,17 @@ export const MAINTENANCE_TEXT =
   'The service is currently under maintenance. Please try again later, sorry for the inconvenience.';
 
 /**
+ * The version when the text is exactly a semantic version; semver's own parser also takes
+ * "v2.0.0", "=2.0.0" and surrounding spaces, which a server does not mean as versions.
+ */
+function strictVersion(text: string | null | undefined): string | null {
+  const parsed = text ? semver.parse(text) : null;
+  if (!parsed) return null;
+  const written = parsed.build.length ? `${parsed.version}+${parsed.build.join('.')}` : parsed.version;
+  return written === text ? parsed.version : null;
+}
+
+/**
  * Lets the user through unless the server says it cannot serve this build; when it cannot
  * decide (no answer, a text that is no version), it lets the user through too.
  */
@@ -20,7 +31,7 @@ export const CheckVersion = {
     try {
       const version = await ApiClient.of(position).getVersion();
       const range = semver.validRange(AppConfig.of(position).apiCompatibleVersion);
-      const parsed = semver.valid(version.version ?? '');
+      const parsed = strictVersion(version.version);
       if (range === null || parsed === null) return;
       // Pre-releases inside the range count (1.4.0-beta); ^1.0.0 still ends before 2.0.0-0.
       const allowed = semver.satisfies(parsed, range, { includePrerelease: true });

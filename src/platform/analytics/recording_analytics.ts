@@ -5,11 +5,20 @@ export type RecordedAnalytics =
   | { kind: 'event'; name: string; params?: AnalyticsParams }
   | { kind: 'screenView'; screenName: string };
 
-/** Keeps what would have been sent; the local stack and the tests use it. */
+/** Enough for any test or a look at a local session; older records make room for newer. */
+export const DEFAULT_RECORD_LIMIT = 500;
+
+/**
+ * Keeps what would have been sent; the local stack and the tests use it. It lives as long as the
+ * process, so it keeps only the newest records.
+ */
 export class RecordingAnalytics implements AnalyticsService {
   readonly records: RecordedAnalytics[] = [];
 
-  constructor(private readonly _echo?: (line: string) => void) {}
+  constructor(
+    private readonly _echo?: (line: string) => void,
+    private readonly _limit = DEFAULT_RECORD_LIMIT,
+  ) {}
 
   async setUserId(uid: string): Promise<void> {
     this._record({ kind: 'userId', uid });
@@ -29,6 +38,7 @@ export class RecordingAnalytics implements AnalyticsService {
 
   private _record(record: RecordedAnalytics): void {
     this.records.push(record);
+    if (this.records.length > this._limit) this.records.splice(0, this.records.length - this._limit);
     this._echo?.(`analytics: ${JSON.stringify(record)}`);
   }
 }

@@ -1,3 +1,7 @@
+import type { FirebaseApp } from 'firebase/app';
+
+import type { Logger } from '../log';
+
 export type AnalyticsParams = Record<string, string | number>;
 
 export interface AnalyticsService {
@@ -5,3 +9,12 @@ export interface AnalyticsService {
   logEvent(name: string, params?: AnalyticsParams): Promise<void>;
   logScreenView(screenName: string): Promise<void>;
 }
+
+export interface AnalyticsOptions {
+  /** Keep events on the device (local stack): nothing goes to the analytics service. */
+  readonly record?: boolean;
+  readonly log: Logger;
+}
+
+/** Picks the platform's adapter; where none can run, events are recorded and logged instead. */
+export type CreateAnalytics = (app: FirebaseApp, options: AnalyticsOptions) => Promise<AnalyticsService>;

@@ -53,16 +53,15 @@ describe('InputField', () => {
     if (!('isEmail' in props)) expect(input.props.keyboardType).toBeUndefined();
   });
 
-  it('keeps an obscured value out of suggestions, autofill and the copy menu', () => {
-    const { input } = field({ obscure: true });
-    expect(input.props).toMatchObject({
-      secureTextEntry: true,
-      autoCorrect: false,
-      spellCheck: false,
-      autoComplete: 'off',
-      importantForAutofill: 'no',
-      contextMenuHidden: true,
-    });
+  it.each([
+    ['a saved password by default', {}, { autoComplete: 'current-password', textContentType: 'password' }],
+    ['a new password when asked', { passwordRole: 'new' as const }, { autoComplete: 'new-password', textContentType: 'newPassword' }],
+  ])('lets a password manager offer %s, and keeps suggestions out', (_case, props, autofill) => {
+    const { input } = field({ obscure: true, ...props });
+    expect(input.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, spellCheck: false, ...autofill });
+    expect(input.props.importantForAutofill).not.toBe('no');
+    // Secure entry itself keeps copy and cut out of the menu; hiding the menu would lose paste.
+    expect(input.props.contextMenuHidden).toBeFalsy();
   });
 
   it('leaves a plain field its menu and corrections', () => {

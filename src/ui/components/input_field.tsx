@@ -12,8 +12,13 @@ export interface InputFieldProps {
   identityKey: string;
   hint: string;
   disabled: boolean;
-  /** A password: bullets, no suggestions, no copy or cut. */
+  /** A password: bullets, no suggestions, no copy or cut; password managers may fill it. */
   obscure: boolean;
+  /**
+   * What a password manager should offer an obscured field: a saved password (sign-in, the
+   * default) or a new one it may generate and save (account creation).
+   */
+  passwordRole?: 'current' | 'new';
   /** The e-mail keyboard with "next"; otherwise the text keyboard with "done". */
   isEmail: boolean;
   focusNode?: Ref<TextInput>;
@@ -22,19 +27,21 @@ export interface InputFieldProps {
   onEditingComplete?: () => void;
 }
 
-// Obscured input keeps the value out of every place that could remember or copy it: no
-// autocorrect dictionary, no suggestion strip, no autofill store, and no selection menu.
-// React Native offers no paste-only menu, so hiding the menu also hides paste and select-all;
-// browsers already refuse copy and cut from password inputs and keep paste.
+// Obscured input stays out of the keyboard's dictionary and suggestion strip, but not out of
+// password managers: they are how people keep strong passwords, so autofill stays on. The
+// selection menu stays too: secure text entry already takes copy and cut out of it on iOS and
+// Android (and browsers refuse both on password inputs), which leaves paste and select-all.
 const obscuredProps = {
   secureTextEntry: true,
   autoCorrect: false,
   spellCheck: false,
-  autoComplete: 'off',
-  importantForAutofill: 'no',
-  textContentType: 'none',
-  contextMenuHidden: true,
   autoCapitalize: 'none',
+  importantForAutofill: 'yes',
+} as const;
+
+const passwordAutofill = {
+  current: { autoComplete: 'current-password', textContentType: 'password' },
+  new: { autoComplete: 'new-password', textContentType: 'newPassword' },
 } as const;
 
 const emailProps = {
@@ -52,6 +59,7 @@ export function InputField({
   hint,
   disabled,
   obscure,
+  passwordRole = 'current',
   isEmail,
   focusNode,
   onChanged,
@@ -75,7 +83,7 @@ export function InputField({
       // "next" hands the focus on without dropping the keyboard in between; "done" closes it.
       submitBehavior={onEditingComplete && isEmail ? 'submit' : 'blurAndSubmit'}
       {...(isEmail ? emailProps : null)}
-      {...(obscure ? obscuredProps : null)}
+      {...(obscure ? { ...obscuredProps, ...passwordAutofill[passwordRole] } : null)}
       style={[styles.field, disabled && styles.disabled]}
     />
   );

@@ -64,12 +64,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogHostContext.Provider value={api}>
       {children}
+      {/* The portal renders under the paper provider, outside this tree: dialogs that open
+          dialogs (a thumbnail's failure notice in the document dialog) need the host again. */}
       <Portal>
-        {entries.map((entry) => (
-          <DialogFrameContext.Provider key={entry.id} value={entry.frame}>
-            {entry.element}
-          </DialogFrameContext.Provider>
-        ))}
+        <DialogHostContext.Provider value={api}>
+          {entries.map((entry) => (
+            <DialogFrameContext.Provider key={entry.id} value={entry.frame}>
+              {entry.element}
+            </DialogFrameContext.Provider>
+          ))}
+        </DialogHostContext.Provider>
       </Portal>
     </DialogHostContext.Provider>
   );

@@ -35,7 +35,7 @@ interface MessageDialogProps {
 /** Title (with an optional severity icon), a scrollable body and one "OK". */
 export function MessageDialog({ title, body, icon, close }: MessageDialogProps) {
   return (
-    <DialogFrame testID="message-dialog">
+    <DialogFrame testID="message-dialog" accessibilityLabel={title}>
       <View style={styles.titleLine}>
         {icon ? (
           <View style={styles.icon} testID={`message-dialog-icon-${icon.name}`}>

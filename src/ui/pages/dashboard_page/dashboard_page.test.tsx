@@ -154,7 +154,10 @@ describe('DashboardPage start', () => {
     server.received.length = 0;
     const { services } = await renderDashboard();
     expect(await screen.findByTestId('home-page')).toBeTruthy();
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /version']);
+    // The gate asks first; only then does the home page load what it shows.
+    await waitFor(() => expect(server.received).toHaveLength(3));
+    expect(server.received[0] && `${server.received[0].method} ${server.received[0].url}`).toBe('GET /version');
+    expect(server.received.slice(1).map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /api/documents/latest', 'GET /api/labels/']);
     expect(screen.queryByTestId('message-dialog')).toBeNull();
     expect(services.exitCodes).toEqual([]);
   });

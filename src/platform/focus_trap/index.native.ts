@@ -1,0 +1,3 @@
+import type { UseFocusTrap } from './types';
+
+export const useFocusTrap: UseFocusTrap = () => {};

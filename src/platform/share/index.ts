@@ -1,0 +1,42 @@
+import { readTempFile } from '../temp_files';
+import { createMethodChannel } from './method_channel';
+import { SHARE_CHANNEL_NAME, SHARE_FILE_METHOD, type MethodChannel } from './types';
+
+/**
+ * The browser's share sheet is the Web Share API, where it takes files; elsewhere, or when the
+ * browser refuses (a share must follow a user's tap closely, and a download may take longer),
+ * the file is saved under its own name instead.
+ */
+async function shareFile(name: string): Promise<void> {
+  const file = readTempFile(name);
+  if (!file) throw new Error(`shareFile: no file named ${name} in the temporary directory`);
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  if (nav?.canShare?.({ files: [file] }) && nav.share) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return;
+    } catch (e) {
+      // The user closing the sheet is an answer, not a reason to download.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  saveFile(file);
+}
+
+function saveFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the blob once the click's download starts.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const shareChannel = createMethodChannel(SHARE_CHANNEL_NAME, {
+  [SHARE_FILE_METHOD]: shareFile,
+}) satisfies MethodChannel;

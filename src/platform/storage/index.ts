@@ -1,0 +1,54 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadTask as FirebaseUploadTask,
+} from 'firebase/storage';
+
+import type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
+
+export type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
+
+/** Cloud Storage's default bucket; on the local stack the reference server speaks its protocol. */
+export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: string; port: number }): ObjectStore {
+  const storage = getStorage(app);
+  if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
+  return { upload: (path, fileUri) => new StorageUploadTask(storage, path, fileUri) };
+}
+
+/**
+ * The file is read first, so the task exists at once and the bytes start moving right after.
+ * The SDK's task is itself a thenable: it is kept in a box so a promise does not unwrap it.
+ */
+class StorageUploadTask implements UploadTask {
+  private readonly _task: Promise<{ task: FirebaseUploadTask }>;
+
+  constructor(storage: FirebaseStorage, path: string, fileUri: string) {
+    this._task = readFile(fileUri).then((blob) => ({ task: uploadBytesResumable(ref(storage, path), blob) }));
+  }
+
+  async follow(onProgress: (progress: UploadProgress) => void): Promise<void> {
+    const { task } = await this._task;
+    await new Promise<void>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (s) => onProgress({ state: s.state as UploadState, bytesTransferred: s.bytesTransferred, totalBytes: s.totalBytes }),
+        reject,
+        resolve,
+      );
+    });
+  }
+
+  cancel(): void {
+    void this._task.then(({ task }) => task.cancel(), () => undefined);
+  }
+}
+
+async function readFile(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`cannot read ${uri}: ${response.status}`);
+  return response.blob();
+}

@@ -1,0 +1,3 @@
+import type { UseWheelZoom } from './types';
+
+export const useWheelZoom: UseWheelZoom = () => {};

@@ -1,0 +1,44 @@
+import type { ObjectStore, UploadProgress, UploadTask } from '../platform/storage/types';
+
+/** An upload the test drives: it emits the events it is told and ends when told. */
+export class FakeUploadTask implements UploadTask {
+  private _listeners: ((p: UploadProgress) => void)[] = [];
+  private _settle: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  cancelled = false;
+
+  constructor(
+    readonly path: string,
+    readonly fileUri: string,
+  ) {}
+
+  follow(onProgress: (p: UploadProgress) => void): Promise<void> {
+    this._listeners.push(onProgress);
+    return new Promise((resolve, reject) => this._settle.push({ resolve, reject }));
+  }
+
+  emit(state: UploadProgress['state'], bytesTransferred: number, totalBytes: number): void {
+    for (const l of this._listeners) l({ state, bytesTransferred, totalBytes });
+  }
+
+  succeed(): void {
+    for (const s of this._settle) s.resolve();
+  }
+
+  fail(error: unknown = new Error('storage/unknown')): void {
+    for (const s of this._settle) s.reject(error);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+export class FakeObjectStore implements ObjectStore {
+  readonly uploads: FakeUploadTask[] = [];
+
+  upload(path: string, fileUri: string): FakeUploadTask {
+    const task = new FakeUploadTask(path, fileUri);
+    this.uploads.push(task);
+    return task;
+  }
+}

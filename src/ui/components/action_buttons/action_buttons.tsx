@@ -1,0 +1,68 @@
+import React, { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { IconButton } from 'react-native-paper';
+
+import { colors } from '../../theme';
+import { DorviGlyph, DorviIcon } from '../dorvi_icon';
+import { Tooltip } from '../tooltip';
+
+type Press = (() => void) | undefined;
+
+export interface ActionButtonsProps {
+  isFav?: boolean;
+  isPhotocopy?: boolean;
+  isAutocrop?: boolean;
+  onChangeLabelsPressed?: () => void;
+  onSharePressed?: () => void;
+  onFavPressed?: () => void;
+  onDeletePressed?: () => void;
+  onAutocropPressed?: () => void;
+  onPhotocopyPressed?: () => void;
+}
+
+const SIZE = 37.5;
+const ICON = 24;
+
+type Drawn = (color: string) => ReactNode;
+const glyph = (g: DorviGlyph): Drawn => (color) => <DorviIcon glyph={g} size={ICON} color={color} testID="action-icon" />;
+const symbol =
+  (name: 'crop' | 'image-filter-black-white'): Drawn =>
+  (color) => <MaterialCommunityIcons name={name} size={ICON} color={color} testID="action-icon" />;
+
+/** The six document actions; red marks a flag that is set, an absent callback a disabled button. */
+export function ActionButtons(props: ActionButtonsProps) {
+  const { isFav = false, isPhotocopy = false, isAutocrop = false } = props;
+  return (
+    <View style={styles.row} testID="action-buttons">
+      {_buildActionButton('Add/Remove labels', glyph(DorviGlyph.labels), false, props.onChangeLabelsPressed)}
+      {_buildActionButton('Share', glyph(DorviGlyph.share), false, props.onSharePressed)}
+      {_buildActionButton('Favourite', glyph(isFav ? DorviGlyph.favOn : DorviGlyph.favOff), isFav, props.onFavPressed)}
+      {_buildActionButton('Delete', glyph(DorviGlyph.delete), false, props.onDeletePressed)}
+      {_buildActionButton('Turn Autocrop on/off', symbol('crop'), isAutocrop, props.onAutocropPressed)}
+      {_buildActionButton('Turn Photocopy on/off', symbol('image-filter-black-white'), isPhotocopy, props.onPhotocopyPressed)}
+    </View>
+  );
+}
+
+function _buildActionButton(tooltip: string, draw: Drawn, on: boolean, onPress: Press) {
+  return (
+    <Tooltip title={tooltip} key={tooltip}>
+      <IconButton
+        icon={({ color }) => draw(on ? colors.red : color)}
+        iconColor={colors.black}
+        size={ICON}
+        style={styles.button}
+        onPress={onPress}
+        disabled={!onPress}
+        accessibilityLabel={tooltip}
+        testID={`action-${tooltip}`}
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  button: { margin: 0, padding: 0, width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
+});

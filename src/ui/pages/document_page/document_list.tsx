@@ -1,0 +1,165 @@
+import React, { useCallback, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { Document } from '../../../models/document';
+import { listRefresh } from '../../../platform/list_refresh';
+import { colors } from '../../theme';
+import { DOCUMENT_ROW_HEIGHT, DocumentListItem } from './document_list_item';
+
+export interface DocumentListProps {
+  documents: readonly Document[];
+  totalCount: number;
+  reachedEnd: boolean;
+  processingDocumentId: string | undefined;
+  onLoadMore: () => void;
+  onFavPressed: (document: Document) => void;
+  onImageTap: (document: Document) => void;
+  onTap: (document: Document) => void;
+  /** The page's pull-down refresh. */
+  refresh?: { refreshing: boolean; onRefresh: () => void };
+  /** Changes whenever the page rebuilds, so rows redraw documents that changed in place. */
+  revision?: number;
+  /** What the rows measure creation times against. */
+  now?: Date;
+}
+
+export interface ListLayout {
+  /** How many of the loaded documents get a row. */
+  rows: number;
+  /** Rows followed by their divider: all of them, except where the last slot is a row. */
+  dividers: number;
+  progressRow: boolean;
+}
+
+/**
+ * The list's slots: 2 × totalCount, one more while pages may follow; even slots are rows (then
+ * the progress row), odd slots dividers, and the list ends at the first slot with nothing.
+ * A total smaller than what is loaded therefore caps the rows.
+ */
+export function listLayout(loaded: number, totalCount: number, reachedEnd: boolean): ListLayout {
+  const slots = 2 * Math.max(0, totalCount) + (reachedEnd ? 0 : 1);
+  let rows = 0;
+  let dividers = 0;
+  let progressRow = false;
+  for (let n = 0; n < slots; n++) {
+    const i = Math.floor(n / 2);
+    if (n % 2 === 0) {
+      if (i < loaded) rows++;
+      else {
+        progressRow = !reachedEnd;
+        break;
+      }
+    } else if (i < loaded) dividers++;
+    else break;
+  }
+  return { rows, dividers, progressRow };
+}
+
+/** Whether a scroll position is at its very end (half a pixel's leeway for fractional layouts). */
+export function atScrollEnd(e: NativeScrollEvent): boolean {
+  const max = Math.max(0, e.contentSize.height - e.layoutMeasurement.height);
+  return Math.abs(e.contentOffset.y - max) < 0.5;
+}
+
+interface Row {
+  readonly document: Document;
+  readonly divider: boolean;
+}
+
+/**
+ * The loaded documents as rows of one fixed height, virtualised: only the rows on and near the
+ * screen exist, so thousands of loaded documents cost what a screenful does and each visible
+ * row asks for its thumbnail once.
+ */
+export function DocumentList(props: DocumentListProps) {
+  const { documents, totalCount, reachedEnd, processingDocumentId, refresh, revision } = props;
+  const layout = listLayout(documents.length, totalCount, reachedEnd);
+  const rows: Row[] = documents.slice(0, layout.rows).map((document, i) => ({ document, divider: i < layout.dividers }));
+
+  // The handlers change with every rebuild of the page; the list reads the latest ones.
+  const latest = useRef(props);
+  latest.current = props;
+
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<Row>) => {
+    const p = latest.current;
+    return (
+      <View style={item.divider ? styles.rowWithDivider : styles.rowPlain}>
+        <DocumentListItem
+          document={item.document}
+          processing={p.processingDocumentId !== undefined && p.processingDocumentId === item.document.documentId}
+          onFavPressed={(d) => latest.current.onFavPressed(d)}
+          onImageTap={(d) => latest.current.onImageTap(d)}
+          onTap={(d) => latest.current.onTap(d)}
+          now={p.now}
+        />
+      </View>
+    );
+  }, []);
+
+  const offset = useRef(0);
+  const handleScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+    if (!latest.current.reachedEnd && atScrollEnd(e.nativeEvent)) latest.current.onLoadMore();
+  }, []);
+
+  const list = (
+    <FlatList
+      testID="document-list"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={rows}
+      extraData={[revision, processingDocumentId, reachedEnd]}
+      renderItem={renderItem}
+      // Rows only append until a reset remounts the list, so the position is a stable key; the
+      // same document may come twice when it moved between pages on the server.
+      keyExtractor={(item, index) => `${index}:${item.document.documentId ?? ''}`}
+      getItemLayout={(_data, index) => ({ length: DOCUMENT_ROW_HEIGHT, offset: DOCUMENT_ROW_HEIGHT * index, index })}
+      initialNumToRender={14}
+      maxToRenderPerBatch={10}
+      windowSize={3}
+      onScroll={handleScroll}
+      scrollEventThrottle={16}
+      ListFooterComponent={layout.progressRow ? <ProgressRow /> : null}
+      refreshControl={refresh ? listRefresh.refreshControl({ ...refresh, spinnerColor: colors.accent }) : undefined}
+      // Draggable even when the rows do not fill the screen, so a short list can be pulled.
+      alwaysBounceVertical
+      overScrollMode="always"
+    />
+  );
+  if (!refresh) return list;
+  return (
+    <listRefresh.Frame {...refresh} spinnerColor={colors.accent} atTop={() => offset.current <= 0}>
+      {list}
+    </listRefresh.Frame>
+  );
+}
+
+function ProgressRow() {
+  return (
+    <View style={styles.progressRow} testID="document-list-progress">
+      <ActivityIndicator color={colors.accent} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingLeft: 10, paddingRight: 10, paddingBottom: 10, flexGrow: 1 },
+  rowPlain: { height: DOCUMENT_ROW_HEIGHT, overflow: 'hidden' },
+  // The divider takes no height of its own: a hairline drawn over the row's bottom edge.
+  rowWithDivider: {
+    height: DOCUMENT_ROW_HEIGHT,
+    overflow: 'hidden',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0, 0, 0, 0.12)',
+  },
+  progressRow: { margin: 15, alignItems: 'center', justifyContent: 'center' },
+});

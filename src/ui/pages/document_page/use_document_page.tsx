@@ -1,0 +1,151 @@
+// The documents page's handlers: each control of a row or of the document dialog becomes a
+// document action built with the page's position, so the action's dialogs open over whatever
+// shows, the document dialog included.
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef } from 'react';
+
+import { ChangeDocumentLabelsAction } from '../../../core/actions/change_document_labels_action';
+import { DeleteDocumentAction } from '../../../core/actions/delete_document_action';
+import { FavDocumentAction } from '../../../core/actions/fav_document_action';
+import { ShareDocumentAction } from '../../../core/actions/share_document_action';
+import { ToggleDocumentAutocropAction } from '../../../core/actions/toggle_document_autocrop_action';
+import { ToggleDocumentPhotocopyAction } from '../../../core/actions/toggle_document_photocopy_action';
+import type { Document } from '../../../models/document';
+import { DocumentDialog } from '../../dialogs/document_dialog';
+import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
+import type { Position } from '../../position';
+import { openImagePage } from '../image_page/image_page';
+import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
+
+/** The dialog's request to be built again from the page's state. */
+export type RefreshRequest = () => void;
+
+export interface DocumentPageHandlers extends DocumentPageLoads {
+  handleDocumentTap(document: Document): void;
+  handleDocumentImageTap(document: Document): void;
+  handleDocumentFavPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleDocumentShare(document: Document): Promise<void>;
+  handleDocumentDelete(document: Document): Promise<void>;
+  handleDocumentChangeLabels(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleToggleDocumentAutocropPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleToggleDocumentPhotocopyPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+}
+
+export function useDocumentPage(
+  position: Position,
+  searchText: string | undefined,
+  showFavs: boolean | undefined,
+): DocumentPageHandlers {
+  const loads = useDocumentPageLoads(position, searchText, showFavs);
+  const { state, rebuild, isMounted } = loads;
+  const dialog = useRef<RefreshableDialog | null>(null);
+
+  // A page pushed over this one (the image page) covers the dialog too: hide it meanwhile.
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  useEffect(() => {
+    dialog.current?.refresh();
+  }, [focused]);
+
+  // Closing the page takes its dialog along.
+  useEffect(() => () => dialog.current?.close(), []);
+
+  /** A rebuild of the page, then the dialog's own refresh when it asked for one. */
+  const changed = useCallback(
+    (callback?: RefreshRequest) => {
+      if (!isMounted()) return;
+      rebuild();
+      callback?.();
+    },
+    [isMounted, rebuild],
+  );
+
+  const handlers = useRef({} as Omit<DocumentPageHandlers, keyof DocumentPageLoads>).current;
+
+  handlers.handleDocumentTap = (document: Document) => {
+    let opened: RefreshableDialog | null = null;
+    const refresh: RefreshRequest = () => opened?.refresh();
+    opened = openRefreshableDialog(position, (close) => {
+      if (!focusedRef.current) return null;
+      return buildDocumentDialog(document, refresh, close);
+    });
+    dialog.current = opened;
+    void opened.result.then(() => {
+      if (dialog.current === opened) dialog.current = null;
+    });
+  };
+
+  // Built from the page's current state at every refresh.
+  const buildDocumentDialog = (document: Document, refresh: RefreshRequest, close: () => void) => (
+    <DocumentDialog
+      document={document}
+      imageLoading={state.processingDocumentId !== undefined}
+      onFavPressed={(d) => void handlers.handleDocumentFavPressed(d, refresh)}
+      onSharePressed={(d) => void handlers.handleDocumentShare(d)}
+      onChangeLabelsPressed={(d) => void handlers.handleDocumentChangeLabels(d, refresh)}
+      onDeletePressed={(d) => void handlers.handleDocumentDelete(d)}
+      onAutocropPressed={(d) => void handlers.handleToggleDocumentAutocropPressed(d, refresh)}
+      onPhotocopyPressed={(d) => void handlers.handleToggleDocumentPhotocopyPressed(d, refresh)}
+      onImageTap={(d) => handlers.handleDocumentImageTap(d)}
+      onClose={close}
+    />
+  );
+
+  // Over the dialog too, when opened from it: the dialog hides while the page is covered.
+  handlers.handleDocumentImageTap = (document: Document) => openImagePage(position.navigator, document);
+
+  handlers.handleDocumentFavPressed = (document: Document, callback?: RefreshRequest) =>
+    new FavDocumentAction({
+      context: position,
+      document,
+      onChange: () => changed(callback),
+      onError: () => changed(callback),
+    }).execute();
+
+  handlers.handleDocumentShare = (document: Document) => new ShareDocumentAction({ context: position, document }).execute();
+
+  handlers.handleDocumentDelete = (document: Document) =>
+    new DeleteDocumentAction({
+      context: position,
+      document,
+      onDelete: () => {
+        // The confirmation has closed by now: the dialog on top is the document dialog.
+        dialog.current?.close();
+        if (isMounted()) void loads.loadDocuments({ reset: true });
+      },
+    }).execute();
+
+  handlers.handleDocumentChangeLabels = (document: Document, callback?: RefreshRequest) =>
+    new ChangeDocumentLabelsAction({
+      context: position,
+      document,
+      allLabels: state.allLabels ?? [],
+      onChange: () => changed(callback),
+      onError: () => changed(callback),
+    }).execute();
+
+  // The row and the dialog show the placeholder from the flip until the server's answer.
+  const toggleCallbacks = (callback?: RefreshRequest) => ({
+    onChange: (d: Document) => {
+      state.processingDocumentId = d.documentId;
+      changed(callback);
+    },
+    onSuccess: () => {
+      state.processingDocumentId = undefined;
+      changed(callback);
+    },
+    onError: () => {
+      state.processingDocumentId = undefined;
+      changed(callback);
+    },
+  });
+
+  handlers.handleToggleDocumentAutocropPressed = (document: Document, callback?: RefreshRequest) =>
+    new ToggleDocumentAutocropAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
+
+  handlers.handleToggleDocumentPhotocopyPressed = (document: Document, callback?: RefreshRequest) =>
+    new ToggleDocumentPhotocopyAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
+
+  return { ...loads, ...handlers };
+}

@@ -1,0 +1,160 @@
+// State and loads of one home page. The page component subscribes and lays out; the sections
+// only draw what they are given. Nothing here touches a page that has gone: once disposed,
+// timers are cleared and late answers and progress events are dropped.
+import { ApiClient } from '../../../api/api_client';
+import { ScanDocumentAction } from '../../../core/actions/scan_document_action';
+import { Document } from '../../../models/document';
+import { STATUS_UPLOADING, isInProgress } from '../../../models/document_status';
+import type { DocumentUpload } from '../../../models/document_upload';
+import type { Label } from '../../../models/label';
+import type { TimerHandle } from '../../../platform/clock/types';
+import type { UploadProgress } from '../../../platform/storage/types';
+import { MessageDialog } from '../../dialogs/message_dialog';
+import type { Position } from '../../position';
+
+export type HomePosition = Pick<Position, 'apiClient' | 'services' | 'showDialog' | 'openDialog'>;
+
+export interface HomeState {
+  readonly dataLoaded: boolean;
+  readonly latestDocument: Document | null;
+  readonly loadingLatestDocument: boolean;
+  readonly latestDocumentFailed: boolean;
+  readonly uploadProgress: number | null;
+  readonly labels: readonly Label[] | null;
+  readonly labelsFailed: boolean;
+}
+
+export const INITIAL_HOME_STATE: HomeState = {
+  dataLoaded: false,
+  latestDocument: null,
+  loadingLatestDocument: true,
+  latestDocumentFailed: false,
+  uploadProgress: null,
+  labels: null,
+  labelsFailed: false,
+};
+
+export const POLL_INTERVAL_MS = 5_000;
+
+/** floor(sent × 100 ÷ total); an event without a total gives no percentage. */
+export function uploadPercentage(progress: UploadProgress): number | null {
+  if (progress.state !== 'running' || !(progress.totalBytes > 0)) return null;
+  return Math.floor((progress.bytesTransferred * 100) / progress.totalBytes);
+}
+
+export class HomeController {
+  private _state: HomeState = INITIAL_HOME_STATE;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timers = new Set<TimerHandle>();
+  private _disposed = false;
+
+  constructor(private readonly _position: HomePosition) {}
+
+  get state(): HomeState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const timer of this._timers) this._position.services.clock.clearTimeout(timer);
+    this._timers.clear();
+    this._listeners.clear();
+  }
+
+  /** Every state change is a rebuild. */
+  private _setState(change: Partial<HomeState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  async loadData(): Promise<void> {
+    if (this._state.dataLoaded) return;
+    await Promise.all([this.loadLatestDocument(), this.loadAllLabels(), this.loadDemo()]);
+    this._setState({ dataLoaded: true });
+  }
+
+  async loadLatestDocument(clear = true): Promise<void> {
+    if (this._disposed) return;
+    if (clear) this._setState({ latestDocument: null, loadingLatestDocument: true, latestDocumentFailed: false });
+    try {
+      const document = await ApiClient.of(this._position).getLatestDocument();
+      this._setState({ latestDocument: document });
+      if (document && isInProgress(document.status)) this._schedulePoll();
+    } catch {
+      this._setState({ latestDocumentFailed: true });
+    }
+    this._setState({ loadingLatestDocument: false });
+  }
+
+  private _schedulePoll(): void {
+    if (this._disposed) return;
+    const { clock } = this._position.services;
+    const timer = clock.setTimeout(() => {
+      this._timers.delete(timer);
+      void this.loadLatestDocument(false);
+    }, POLL_INTERVAL_MS);
+    this._timers.add(timer);
+  }
+
+  async loadAllLabels(): Promise<void> {
+    if (this._disposed) return;
+    this._setState({ labelsFailed: false });
+    try {
+      const labels = await ApiClient.of(this._position).getAllLabels();
+      this._setState({ labels });
+    } catch {
+      this._setState({ labelsFailed: true });
+    }
+  }
+
+  /** The demo notice goes up once the current step is done; loading goes on behind it. */
+  async loadDemo(): Promise<void> {
+    const user = this._position.services.auth.currentUser();
+    if (!user?.isAnonymous) return;
+    void Promise.resolve().then(() => {
+      if (!this._disposed) void this._position.showDialog(MessageDialog.demo());
+    });
+  }
+
+  /** Pull to refresh: both loads, clearing; the spinner waits for both. */
+  async refresh(): Promise<void> {
+    await Promise.all([this.loadLatestDocument(), this.loadAllLabels()]);
+  }
+
+  /** A label was edited or deleted: its caption may be on the latest document too. */
+  handleLabelsChanged = (): void => {
+    void this.loadLatestDocument();
+    void this.loadAllLabels();
+  };
+
+  handleLatestDocumentChanged = (document: Document): void => {
+    this._setState({ latestDocument: document });
+  };
+
+  handleScanDocument = async (): Promise<void> => {
+    await new ScanDocumentAction({
+      context: this._position,
+      onUploadStart: () => this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0 }),
+      onUpload: (upload) => void this._followUpload(upload),
+      onError: () => void this.loadLatestDocument(),
+    }).execute();
+  };
+
+  private async _followUpload(upload: DocumentUpload): Promise<void> {
+    void this.loadLatestDocument(false);
+    try {
+      await upload.uploadTask.follow((progress) => {
+        const percentage = uploadPercentage(progress);
+        if (percentage !== null) this._setState({ uploadProgress: percentage });
+      });
+    } catch {
+      // A failed upload shows in the document's status, which the polls bring.
+    }
+  }
+}

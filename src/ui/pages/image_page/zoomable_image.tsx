@@ -1,0 +1,143 @@
+import { Image } from 'expo-image';
+import React, { useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import type { NetworkImageSource } from '../../../api/api_client';
+import { useWheelZoom } from '../../../platform/wheel_zoom';
+import { IDENTITY, doubleTap, fitSize, panBy, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
+
+interface ZoomableImageProps {
+  source: NetworkImageSource;
+  accessibilityLabel: string;
+}
+
+const KEY_STEP = 1.5;
+
+/**
+ * An image that pinches, double-taps, wheels and drags. Gestures run on the JS thread (the app
+ * has no worklet runtime); each event moves three animated values without a re-render.
+ */
+export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps) {
+  const [view, setView] = useState<Size>({ width: 0, height: 0 });
+  const [natural, setNatural] = useState<Size | null>(null);
+  const content = fitSize(view, natural);
+  const transform = useRef<ZoomTransform>(IDENTITY);
+  const animated = useMemo(
+    () => ({ scale: new Animated.Value(1), x: new Animated.Value(0), y: new Animated.Value(0) }),
+    [],
+  );
+  const container = useRef<View>(null);
+
+  // Gesture callbacks outlive a render: they read the sizes of the latest one.
+  const sizes = useRef({ view, content });
+  sizes.current = { view, content };
+
+  const apply = (next: ZoomTransform) => {
+    transform.current = next;
+    animated.scale.setValue(next.scale);
+    animated.x.setValue(next.x);
+    animated.y.setValue(next.y);
+  };
+  const applyRef = useRef(apply);
+  applyRef.current = apply;
+
+  const zoomBy = (factor: number, x: number, y: number) =>
+    applyRef.current(zoomAt(transform.current, factor, x, y, sizes.current.view, sizes.current.content));
+
+  useWheelZoom(container, zoomBy);
+
+  const gesture = useMemo(() => {
+    let lastScale = 1;
+    let last = { x: 0, y: 0 };
+    const pinch = Gesture.Pinch()
+      .withTestId('image-pinch')
+      .runOnJS(true)
+      .onStart(() => {
+        lastScale = 1;
+      })
+      .onUpdate((e) => {
+        zoomBy(e.scale / lastScale, e.focalX, e.focalY);
+        lastScale = e.scale;
+      });
+    const pan = Gesture.Pan()
+      .withTestId('image-pan')
+      .runOnJS(true)
+      .averageTouches(true)
+      .onStart(() => {
+        last = { x: 0, y: 0 };
+      })
+      .onUpdate((e) => {
+        const { view: v, content: c } = sizes.current;
+        applyRef.current(panBy(transform.current, e.translationX - last.x, e.translationY - last.y, v, c));
+        last = { x: e.translationX, y: e.translationY };
+      });
+    const tap = Gesture.Tap()
+      .withTestId('image-double-tap')
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .onEnd((e, success) => {
+        if (!success) return;
+        const { view: v, content: c } = sizes.current;
+        applyRef.current(doubleTap(transform.current, e.x, e.y, v, c));
+      });
+    return Gesture.Race(tap, Gesture.Simultaneous(pinch, pan));
+    // Built once: every callback reads the latest sizes and transform through refs.
+  }, []);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setView({ width, height });
+    apply(IDENTITY);
+  };
+
+  // Screen readers zoom with the adjustable actions, about the centre.
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const factor = e.nativeEvent.actionName === 'increment' ? KEY_STEP : 1 / KEY_STEP;
+    zoomBy(factor, view.width / 2, view.height / 2);
+  };
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View
+        ref={container}
+        style={styles.container}
+        onLayout={onLayout}
+        accessible
+        accessibilityRole="adjustable"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityHint="Pinch, double-tap or use the wheel to zoom; drag to move"
+        accessibilityActions={[
+          { name: 'increment', label: 'Zoom in' },
+          { name: 'decrement', label: 'Zoom out' },
+        ]}
+        onAccessibilityAction={onAccessibilityAction}
+        testID="zoomable-image"
+      >
+        {/* The gestures belong to the frame: a browser would otherwise start dragging the picture. */}
+        <Animated.View
+          testID="zoomable-image-content"
+          style={[
+            StyleSheet.absoluteFill,
+            styles.passThrough,
+            { transform: [{ translateX: animated.x }, { translateY: animated.y }, { scale: animated.scale }] },
+          ]}
+        >
+          <Image
+            source={source}
+            style={StyleSheet.absoluteFill}
+            contentFit="contain"
+            onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
+            accessible={false}
+            testID="image-page-image"
+          />
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  passThrough: { pointerEvents: 'none' },
+});
