@@ -128,10 +128,12 @@ describe('documents browser', () => {
     const thumbs = requests.filter((r) => r.url.endsWith('/50x50'));
     console.log(`${mounted} of ${COUNT} rows mounted at the end; ${thumbs.length} thumbnail requests for ${new Set(thumbs.map((t) => t.url)).size} thumbnails`);
     const pages = requests.filter((r) => r.method === 'GET' && /^\/api\/documents(\?|$)/.test(r.url));
+    // The server's next links also name the document they continue from (after=<id>).
     assert.deepEqual(
-      pages.map((r) => r.url),
+      pages.map((r) => r.url.replace(/&after=[^&]*/, '')),
       ['/api/documents', '/api/documents?page=2', '/api/documents?page=3'],
     );
+    assert.ok(pages.slice(1).every((r) => /&after=[0-9a-f-]{36}$/.test(r.url)), pages.map((r) => r.url).join(' '));
   });
 
   it('shows "No Favorites" until a document is favourited, then lists it', async () => {

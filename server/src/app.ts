@@ -9,22 +9,28 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
-import { defaultProcessor, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { Store } from './store/store.js';
+import { TesseractPool, type TextRecognizer } from './text/recognizer.js';
+import { TextReader } from './text/text_reader.js';
 
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
+  /** Default: the image processing in worker threads. */
   processor?: Processor;
+  recognizer?: TextRecognizer;
 }
 
 export interface DorviServer {
   app: FastifyInstance;
   store: Store;
   pipeline: Pipeline;
+  text: TextReader;
   /** Listens on config.host:config.port and returns the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -50,7 +56,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const files = new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null);
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+  });
 
   const app = Fastify({
     logger: {
@@ -65,7 +73,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
     requestTimeout: 600_000,
   });
-  const pipeline = new Pipeline(store, files, options.processor ?? defaultProcessor, app.log, config.uploadTimeoutS * 1000);
+  const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
+  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
+  const pool = new TesseractPool();
+  const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size);
+  pipeline.onRendered = (id) => text.enqueue(id);
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: queries carry file names and search texts, and no header is ever logged.
@@ -113,15 +125,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await pipeline.stop();
+    await workers?.close();
+    await text.stop();
   });
 
   await pipeline.start();
+  text.start();
 
   let closed = false;
   return {
     app,
     store,
     pipeline,
+    text,
     async listen() {
       return app.listen({ host: config.host, port: config.port });
     },

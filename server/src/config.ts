@@ -1,4 +1,5 @@
 // The server's settings, all from environment variables (see server/README.md for the table).
+import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 export interface Config {
@@ -19,11 +20,21 @@ export interface Config {
   /** host:port of the Auth emulator; set only in the local mode. */
   authEmulatorHost: string | null;
   logLevel: string;
+  /** Local mode: seconds a verified token is trusted before the emulator is asked about its user again. */
+  tokenRecheckS: number;
 }
 
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** 127.0.0.0/8, ::1 (also IPv4-mapped) and localhost. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice('::ffff:'.length) : h;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
 
 function parseBool(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -46,10 +57,23 @@ function parseNumber(name: string, value: string | undefined, fallback: number, 
  */
 export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? process.cwd()): Config {
   const production = env.NODE_ENV === 'production';
-  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST?.trim() || null;
-  if (production && authEmulatorHost) {
-    // firebase-admin accepts unsigned emulator tokens whenever this variable is set.
+  const rawEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+  // firebase-admin accepts unsigned emulator tokens whenever this variable is non-empty, blank
+  // included, so the raw value decides.
+  if (production && rawEmulatorHost !== '') {
     throw new ConfigError('FIREBASE_AUTH_EMULATOR_HOST is set: refusing to start in production mode');
+  }
+  const authEmulatorHost = rawEmulatorHost.trim() || null;
+  if (rawEmulatorHost !== '' && !authEmulatorHost) {
+    // Otherwise firebase-admin would skip signatures while the server skips the emulator's user check.
+    throw new ConfigError('FIREBASE_AUTH_EMULATOR_HOST is blank: unset it, or give the emulator\'s host:port');
+  }
+  const host = env.DORVI_HOST || '127.0.0.1';
+  if (authEmulatorHost && !isLoopback(host)) {
+    throw new ConfigError(
+      `DORVI_HOST is ${host}, but the local mode (FIREBASE_AUTH_EMULATOR_HOST) must listen on loopback only: ` +
+        'its tokens are unsigned, so anyone who could reach it could act as any of its users',
+    );
   }
   const environment = env.DORVI_ENVIRONMENT ?? (production ? 'prod' : 'local');
   if (!/^[A-Za-z0-9_-]+$/.test(environment)) {
@@ -60,7 +84,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`DORVI_PORT must be a port number`);
   return {
     port,
-    host: env.DORVI_HOST || '127.0.0.1',
+    host,
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     environment,
     firebaseProject: env.DORVI_FIREBASE_PROJECT || 'demo-dorvi',
@@ -75,5 +99,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     production,
     authEmulatorHost,
     logLevel: env.DORVI_LOG_LEVEL || 'info',
+    tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { emulator, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
+import { emulator, eventually, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
 
 function b64url(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -74,6 +74,35 @@ describe('authorisation', () => {
     }
   });
 
+  test('a verified token is remembered until it expires, and dropped when its user no longer checks out', async () => {
+    const own = await startServer({ env: { DORVI_TOKEN_RECHECK_S: '0.5' } });
+    const user = await newUser();
+    const labels = (token: string) => own.api('/api/labels', { token }).then((r) => r.status);
+    assert.equal(await labels(user.token), 200);
+    const em = await emulator();
+    const removal = await fetch(`http://${em.hostPort}/identitytoolkit.googleapis.com/v1/accounts:delete?key=fake-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: user.token }),
+    });
+    assert.equal(removal.status, 200);
+    // Within the re-check interval the remembered answer stands; past it the emulator is asked
+    // again, and the token is refused from then on.
+    assert.equal(await labels(user.token), 200);
+    await new Promise((r) => setTimeout(r, 700));
+    await eventually(async () => (await labels(user.token)) === 401, 5000);
+    assert.equal(await labels(user.token), 401);
+
+    // A token is never remembered past its own expiry.
+    const now = Math.floor(Date.now() / 1000);
+    const shortLived = reshapeToken(alice.token, (c) => (c.exp = now + 2));
+    assert.equal(await labels(shortLived), 200);
+    await new Promise((r) => setTimeout(r, (now + 2.3) * 1000 - Date.now()));
+    assert.equal(await labels(shortLived), 401);
+    assert.equal(await labels(alice.token), 200);
+    await own.close();
+  });
+
   test('demo (anonymous) users are signed-in users too', async () => {
     const demo = await newAnonymousUser();
     const res = await srv.api('/api/labels/', { token: demo.token });
@@ -130,7 +159,7 @@ describe('labels', () => {
       assert.equal((await api('/api/labels/', { method: 'POST', json: { caption } })).status, 400, caption);
     }
     for (const body of [{}, { caption: '' }, { caption: '   ' }, { caption: 3 }]) {
-      assert.equal((await api('/api/labels/', { method: 'POST', json: body })).status, 400, JSON.stringify(body));
+      assert.equal((await api('/api/labels/', { method: 'POST', json: body })).status, 422, JSON.stringify(body));
     }
     // Another user may use the same caption.
     assert.equal((await srv.api('/api/labels/', { method: 'POST', json: { caption: 'Taxes' }, token: bob.token })).status, 200);
@@ -350,11 +379,85 @@ describe('document pages', () => {
     assert.ok(next._embedded.document.every((d: any) => d.is_fav));
   });
 
+  test('links continue from a document: changes while paging neither repeat nor skip any', async () => {
+    const own = await newUser();
+    const make = async (name: string) => (await register(name, own.token)).document_id as string;
+    const ids: string[] = [];
+    for (let i = 0; i < 30; i++) ids.unshift(await make(`k-${i}.jpg`));
+    const read = async (path: string) => (await (await srv.api(path, { token: own.token })).json()) as any;
+
+    let page = await read('/api/documents?size=10');
+    const seen: string[] = page._embedded.document.map((d: any) => d.document_id);
+    // New documents arrive and one already listed goes, between the pages.
+    await make('late-1.jpg');
+    await make('late-2.jpg');
+    assert.equal((await srv.api(`/api/documents/${ids[2]}`, { method: 'DELETE', token: own.token })).status, 204);
+    while (page._links.next) {
+      page = await read(page._links.next.href);
+      seen.push(...page._embedded.document.map((d: any) => d.document_id));
+    }
+    assert.deepEqual(seen, ids);
+    assert.equal(page.total_count, 31);
+    const back = await read(page._links.prev.href);
+    assert.deepEqual(
+      back._embedded.document.map((d: any) => d.document_id),
+      ids.slice(10, 20),
+    );
+
+    // Pages by number count from whichever end is nearer and agree with each other.
+    const byNumber = await Promise.all([1, 2, 3, 4, 5].map((n) => read(`/api/documents?size=7&page=${n}`)));
+    const listed = byNumber.flatMap((p) => p._embedded.document.map((d: any) => d.filename));
+    assert.equal(listed.length, 31);
+    assert.deepEqual(listed.slice(0, 3), ['late-2.jpg', 'late-1.jpg', 'k-29.jpg']);
+    assert.equal(listed.at(-1), 'k-0.jpg');
+    assert.equal(new Set(listed).size, 31);
+    assert.equal(byNumber[4]._links.next, undefined);
+    const beyond = await read('/api/documents?size=7&page=9');
+    assert.deepEqual(beyond._embedded.document, []);
+    assert.equal(beyond._links.prev.href, '/api/documents?size=7&page=5');
+  });
+
+  test('counts and lists follow registrations, favourites, labels and deletions', async () => {
+    const own = await newUser();
+    const docs: any[] = [];
+    for (let i = 0; i < 4; i++) docs.push(await register(`c-${i}.jpg`, own.token));
+    const totals = async () =>
+      Promise.all(
+        ['/api/documents', '/api/documents?is_fav=true'].map(
+          async (path) => ((await (await srv.api(path, { token: own.token })).json()) as any).total_count,
+        ),
+      );
+    const put = (doc: any, json: unknown) => srv.api(`/api/documents/${doc.document_id}`, { method: 'PUT', json, token: own.token });
+    await put(docs[0], { is_fav: true });
+    await put(docs[1], { is_fav: true });
+    await put(docs[1], { is_fav: true });
+    assert.deepEqual(await totals(), [4, 2]);
+    await put(docs[0], { is_fav: false });
+    await srv.api(`/api/documents/${docs[1].document_id}`, { method: 'DELETE', token: own.token });
+    assert.deepEqual(await totals(), [3, 0]);
+
+    // A list read again after any change shows the change.
+    const first = async () => ((await (await srv.api('/api/documents', { token: own.token })).json()) as any)._embedded.document;
+    const captionsOf = async (doc: any) => (await first()).find((d: any) => d.document_id === doc.document_id)._embedded.labels.map((l: any) => l.caption);
+    const label = (await (await srv.api('/api/labels', { method: 'POST', json: { caption: 'Before' }, token: own.token })).json()) as any;
+    await first();
+    await put(docs[2], { labels: [label] });
+    assert.deepEqual(await captionsOf(docs[2]), ['Before']);
+    await srv.api(`/api/labels/${label.label_id}`, { method: 'PUT', json: { caption: 'After' }, token: own.token });
+    assert.deepEqual(await captionsOf(docs[2]), ['After']);
+    await srv.api(`/api/labels/${label.label_id}`, { method: 'DELETE', token: own.token });
+    assert.deepEqual(await captionsOf(docs[2]), []);
+    srv.server.store.setStatus(docs[3].document_id, -20);
+    assert.equal((await first()).find((d: any) => d.document_id === docs[3].document_id).status, -20);
+    const labelsNow = (await (await srv.api('/api/labels', { token: own.token })).json()) as any[];
+    assert.deepEqual(labelsNow, []);
+  });
+
   test('an empty list and bad paging parameters', async () => {
     const empty = await srv.api('/api/documents', { token: (await newUser()).token });
     const body = (await empty.json()) as any;
     assert.deepEqual(body, { total_count: 0, _embedded: { document: [] }, _links: { self: { href: '/api/documents?page=1' } } });
-    for (const q of ['page=0', 'page=x', 'size=0', 'size=1000', 'is_fav=maybe']) {
+    for (const q of ['page=0', 'page=x', 'size=0', 'size=1000', 'is_fav=maybe', 'after=a&before=b']) {
       assert.equal((await srv.api(`/api/documents?${q}`, { token: user.token })).status, 400, q);
     }
   });

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { freePort } from '../../scripts/auth_emulator.mjs';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { largePagePhoto } from './support/fixture_images.js';
 import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
@@ -58,17 +59,44 @@ function api(base: string, user: TestUser, path: string, init: RequestInit = {})
 }
 
 describe('start-up', () => {
-  test('production mode refuses to start while the Auth emulator is configured', async () => {
+  async function refusal(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, NODE_ENV: 'production', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', DORVI_PORT: '0', DORVI_DATA_DIR: tempDataDir() },
+      env: { ...process.env, DORVI_PORT: '0', DORVI_DATA_DIR: tempDataDir(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (c) => (stderr += c));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
-    assert.equal(code, 2);
-    assert.match(stderr, /FIREBASE_AUTH_EMULATOR_HOST/);
+    // A server that starts when it should have refused is stopped, and the test fails on its code.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    clearTimeout(timer);
+    return { code, stderr };
+  }
+
+  test('production mode refuses to start while the Auth emulator variable holds anything', async () => {
+    // firebase-admin takes any non-empty value, blank included, for the emulator's address.
+    for (const value of ['127.0.0.1:9099', ' ', '\t']) {
+      const { code, stderr } = await refusal({ NODE_ENV: 'production', FIREBASE_AUTH_EMULATOR_HOST: value });
+      assert.equal(code, 2, JSON.stringify(value));
+      assert.match(stderr, /FIREBASE_AUTH_EMULATOR_HOST/);
+    }
+  });
+
+  test('the local mode refuses to listen beyond loopback', async () => {
+    // An address of no interface here: were it not refused, listening would fail rather than bind.
+    const { code, stderr } = await refusal({ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', DORVI_HOST: '192.0.2.1' });
+    assert.equal(code, 2, stderr);
+    assert.match(stderr, /DORVI_HOST/);
+    assert.match(stderr, /loopback/);
+    const local = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+    for (const host of ['0.0.0.0', '::', '10.0.0.5', 'example.com', '::ffff:10.0.0.1']) {
+      assert.throws(() => loadConfig({ ...local, DORVI_HOST: host }, '/tmp'), ConfigError, host);
+    }
+    for (const host of ['127.0.0.1', '127.3.4.5', '::1', 'localhost']) {
+      assert.equal(loadConfig({ ...local, DORVI_HOST: host }, '/tmp').host, host);
+    }
+    assert.equal(loadConfig({ DORVI_HOST: '0.0.0.0' }, '/tmp').host, '0.0.0.0', 'without the emulator any address');
   });
 
   test('CORS preflights are answered for the app origin only', async () => {
@@ -175,6 +203,51 @@ describe('restart', () => {
     const later = await register('later.jpg');
     assert.equal((await client.upload(`documents/local/${later.document_id}.jpg`, photo)).error, null);
     await client.close();
+    await server.kill();
+  });
+
+  test('a crash is charged only to the document that was processed alone', async () => {
+    const em = await emulator();
+    const user = await newUser();
+    const dataDir = tempDataDir();
+    const env = { DORVI_DATA_DIR: dataDir, DORVI_FIREBASE_PROJECT: em.projectId, FIREBASE_AUTH_EMULATOR_HOST: em.hostPort };
+    const photo = (await largePagePhoto()).jpeg;
+    let server = await spawnServer(env);
+    const client = await sdkClient(user, server.base);
+    const register = async (name: string) =>
+      ((await (await api(server.base, user, `/api/documents?filename=${name}`, { method: 'POST', body: '{}' })).json()) as any)
+        .document_id as string;
+    const good = await register('good.jpg');
+    const bad = await register('bad.jpg');
+    for (const id of [good, bad]) assert.equal((await client.upload(`documents/local/${id}.jpg`, photo)).error, null);
+    await client.close();
+    const statusOf = (id: string) => {
+      const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT status FROM documents WHERE id = ?').get(id) as { status: number }).status;
+      } finally {
+        db.close();
+      }
+    };
+    // The "bad" picture takes the server down whenever it is processed, beside the good one or alone.
+    const badStarted = () =>
+      server
+        .output()
+        .split('\n')
+        .some((l) => l.includes(bad) && l.includes('processing document'));
+    for (let run = 1; run <= 6; run++) {
+      if (run > 1) server = await spawnServer(env);
+      const outcome = await eventually(async () => (badStarted() ? 'crash' : statusOf(bad) === -10 ? 'given up' : null), 60000);
+      await server.kill();
+      if (outcome === 'given up') break;
+    }
+    assert.equal(statusOf(bad), -10);
+    server = await spawnServer(env);
+    const finished = await eventually(async () => {
+      const s = statusOf(good);
+      return s !== 20 ? s : null;
+    }, 60000);
+    assert.equal(finished, 30);
     await server.kill();
   });
 });

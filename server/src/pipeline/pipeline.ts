@@ -1,8 +1,14 @@
-// The document pipeline: uploaded originals are processed in a queue (20 → 30, −10, −30),
-// registrations that never get their upload time out (10 → −20), and toggles re-render.
+// The document pipeline: uploaded originals are processed (20 → 30, −10, −30), registrations
+// that never get their upload time out (10 → −20), and toggles re-render. Processing and
+// re-rendering go through one bounded work queue.
 //
 // All changes to one document's files and rendering state run under that document's lock, so a
 // toggle, a processing run, an upload's completion and a delete never interleave.
+//
+// A job marks its document in flight while it runs. After a crash, the marks tell which
+// documents were being worked on: a crash is charged to a document only when it ran alone, and
+// every document caught in one runs alone from then on, so a picture that takes the server down
+// is given up on while the ones beside it are finished.
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -11,35 +17,39 @@ import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
 import { STATUS, Store, type DocumentRow } from '../store/store.js';
+import type { PageText } from '../text/types.js';
+import { WorkQueue } from './work_queue.js';
 
 export interface Processor {
   findDocument(jpeg: Buffer): Promise<DocumentSearch>;
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
-  renderPdf(jpeg: Buffer): Promise<Buffer>;
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
-  renderPdf: (jpeg) => processing.renderPdf(jpeg),
+  renderPdf: (jpeg, text) => processing.renderPdf(jpeg, text),
 };
 
-/** An image that crashes or hangs the server this often is given up on rather than retried forever. */
+/** An image that crashed the server this often (running alone) is given up on rather than retried forever. */
 const MAX_ATTEMPTS = 3;
-const CONCURRENCY = 2;
+/** Jobs at once; the processing of a 49 MP picture takes several hundred MB. */
+export const CONCURRENCY = 2;
+/** Re-renderings one user may have queued or running; past that a toggle is refused for now. */
+export const MAX_QUEUED_PER_USER = 4;
 
 export class NotFoundError extends Error {}
 export class NotReadyError extends Error {}
 
 export class Pipeline {
   private readonly _locks = new Map<string, Promise<unknown>>();
-  private readonly _queue: string[] = [];
   private readonly _queued = new Set<string>();
-  private _running = 0;
   private _stopped = false;
   private _sweeper: NodeJS.Timeout | null = null;
-  private readonly _idleWaiters: (() => void)[] = [];
-  private readonly _active = new Set<Promise<void>>();
+  readonly queue = new WorkQueue(CONCURRENCY, MAX_QUEUED_PER_USER);
+  /** Told the id of each document that has a new current rendering (the text reader listens). */
+  onRendered: (id: string) => void = () => undefined;
 
   constructor(
     private readonly store: Store,
@@ -51,13 +61,15 @@ export class Pipeline {
 
   /** Recovers from the last run and starts the timers: call once the store and files are open. */
   async start(): Promise<void> {
-    const current = new Map<string, number>();
-    for (const id of this.store.allDocumentIds()) current.set(id, this.store.getDocumentById(id)?.revision ?? 0);
-    await this.files.sweep(current);
+    await this.files.sweep(this.store.currentRevisions());
+    const crash = this.store.recoverInterrupted();
+    if (crash.interrupted > 0) {
+      this.log.warn({ interrupted: crash.interrupted, charged: crash.charged }, 'documents were being worked on when the server stopped');
+    }
     this.expireRegistrations();
-    const pending = this.store.idsInStatus(STATUS.uploaded);
+    const pending = this.store.pendingDocuments();
     if (pending.length > 0) this.log.info({ count: pending.length }, 'resuming processing of uploaded documents');
-    for (const id of pending) this.enqueue(id);
+    for (const { id, suspect } of pending) this.enqueue(id, suspect);
     const interval = Math.min(30_000, Math.max(100, this.uploadTimeoutMs / 4));
     this._sweeper = setInterval(() => this.expireRegistrations(), interval);
     this._sweeper.unref();
@@ -67,7 +79,7 @@ export class Pipeline {
   async stop(): Promise<void> {
     this._stopped = true;
     if (this._sweeper) clearInterval(this._sweeper);
-    await Promise.allSettled([...this._active]);
+    await this.queue.stop();
   }
 
   expireRegistrations(): void {
@@ -75,17 +87,46 @@ export class Pipeline {
     if (n > 0) this.log.info({ count: n }, 'registrations timed out waiting for their upload');
   }
 
-  enqueue(id: string): void {
+  /** Queues an uploaded document's processing; `alone` when it was caught in a crash. */
+  enqueue(id: string, alone = false): void {
     if (this._stopped || this._queued.has(id)) return;
     this._queued.add(id);
-    this._queue.push(id);
-    this._pump();
+    this.queue
+      .submit({
+        documentId: id,
+        owner: null,
+        exclusive: alone,
+        run: () => {
+          this._queued.delete(id);
+          return this._tracked(id, () => this._process(id));
+        },
+      })
+      .catch((e: unknown) => {
+        this._queued.delete(id);
+        if (!this._stopped) this.log.error({ err: e, documentId: id }, 'processing failed unexpectedly');
+      });
   }
 
   /** Resolves when nothing is queued or running (for tests and orderly shutdown). */
   idle(): Promise<void> {
-    if (this._running === 0 && this._queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this._idleWaiters.push(resolve));
+    return this.queue.idle();
+  }
+
+  /** Runs a job under the document's lock, marked in flight so that a crash meanwhile is known. */
+  private _tracked<T>(id: string, fn: () => Promise<T>): Promise<T> {
+    return this.withLock(id, async () => {
+      this.store.setInFlight(id);
+      try {
+        return await fn();
+      } finally {
+        this.store.jobDone(id);
+      }
+    });
+  }
+
+  /** A re-rendering the user waits for, through the queue (QueueFullError past the user's backlog). */
+  private _rerender<T>(owner: string, id: string, fn: () => Promise<T>): Promise<T> {
+    return this.queue.submit({ documentId: id, owner, run: () => this._tracked(id, fn) });
   }
 
   /** Runs `fn` with the document's lock held. */
@@ -100,31 +141,15 @@ export class Pipeline {
     return next;
   }
 
-  private _pump(): void {
-    while (!this._stopped && this._running < CONCURRENCY && this._queue.length > 0) {
-      const id = this._queue.shift()!;
-      this._queued.delete(id);
-      this._running++;
-      const job = this.withLock(id, () => this._process(id))
-        .catch((e: unknown) => this.log.error({ err: e, documentId: id }, 'processing failed unexpectedly'))
-        .finally(() => {
-          this._running--;
-          this._active.delete(job);
-          this._pump();
-          if (this._running === 0 && this._queue.length === 0) this._idleWaiters.splice(0).forEach((r) => r());
-        });
-      this._active.add(job);
-    }
-  }
-
   private async _process(id: string): Promise<void> {
     const doc = this.store.getDocumentById(id);
     if (!doc || doc.status !== STATUS.uploaded) return;
-    if (this.store.countAttempt(id) > MAX_ATTEMPTS) {
-      this.log.warn({ documentId: id }, 'giving up on a document that failed processing repeatedly');
+    if (doc.attempts >= MAX_ATTEMPTS) {
+      this.log.warn({ documentId: id }, 'giving up on a document that took the server down repeatedly');
       this.store.setStatus(id, STATUS.failed);
       return;
     }
+    this.log.info({ documentId: id }, 'processing document');
     const started = Date.now();
     try {
       const original = await readFile(this.files.originalPath(id));
@@ -179,6 +204,7 @@ export class Pipeline {
       crop: opts.crop,
     });
     await this.files.pruneRenderings(doc.id, revision);
+    this.onRendered(doc.id);
   }
 
   private async _readyDocument(owner: string, id: string): Promise<{ doc: DocumentRow; original: Buffer }> {
@@ -190,7 +216,7 @@ export class Pipeline {
 
   /** Switches autocrop; `failed` when switching on finds no document, in which case nothing changes. */
   toggleAutocrop(owner: string, id: string): Promise<{ failed: boolean; document: DocumentRow }> {
-    return this.withLock(id, async () => {
+    return this._rerender(owner, id, async () => {
       const { doc, original } = await this._readyDocument(owner, id);
       let crop: Quad | null = null;
       if (!doc.isAutocrop) {
@@ -204,7 +230,7 @@ export class Pipeline {
   }
 
   togglePhotocopy(owner: string, id: string): Promise<DocumentRow> {
-    return this.withLock(id, async () => {
+    return this._rerender(owner, id, async () => {
       const { doc, original } = await this._readyDocument(owner, id);
       await this._render(doc, original, { crop: doc.isAutocrop ? doc.crop : null, photocopy: !doc.isPhotocopy }, {
         status: STATUS.ready,
@@ -238,7 +264,7 @@ export class Pipeline {
     });
   }
 
-  renderPdf(jpeg: Buffer): Promise<Buffer> {
-    return this.processor.renderPdf(jpeg);
+  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
+    return this.processor.renderPdf(jpeg, text);
   }
 }

@@ -1,11 +1,13 @@
 // The app's REST API under /api/. Every route answers only the signed-in user's own records:
 // another user's ids get the same 404 as ids that do not exist.
+import { isUtf8 } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
+import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson } from './json.js';
@@ -14,6 +16,38 @@ export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_CAPTION_LENGTH = 100;
 const MAX_FILENAME_LENGTH = 255;
+/** Rendered document pages kept, in characters (some 1,000 pages of 25). */
+const MAX_CACHED_PAGE_CHARS = 16 * 1024 * 1024;
+
+/** Texts by key, the least recently used dropped first once they add up to more than `maxChars`. */
+class TextCache {
+  private readonly _entries = new Map<string, string>();
+  private _chars = 0;
+
+  constructor(private readonly maxChars: number) {}
+
+  get(key: string): string | undefined {
+    const text = this._entries.get(key);
+    if (text !== undefined) {
+      this._entries.delete(key);
+      this._entries.set(key, text);
+    }
+    return text;
+  }
+
+  set(key: string, text: string): void {
+    const old = this._entries.get(key);
+    if (old !== undefined) this._chars -= old.length;
+    this._entries.delete(key);
+    this._entries.set(key, text);
+    this._chars += text.length;
+    while (this._chars > this.maxChars && this._entries.size > 0) {
+      const [oldest, value] = this._entries.entries().next().value!;
+      this._entries.delete(oldest);
+      this._chars -= value.length;
+    }
+  }
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,23 +76,49 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function unprocessable(reply: FastifyReply, message: string) {
+  return reply.code(422).send({ error: 'Unprocessable Entity', message });
+}
+
+// White space and invisible characters (zero-width spaces, joiners, direction marks, BOMs) around
+// a caption are dropped; variation selectors and tag characters stay at the end, as they complete
+// the emoji before them.
+const LEADING_BLANKS = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]+/u;
+const TRAILING_BLANKS = /(?:(?![\p{Variation_Selector}\u{E0020}-\u{E007F}])[\p{White_Space}\p{Default_Ignorable_Code_Point}])+$/u;
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u;
+
 /** A caption as stored, or an error text. */
 function readCaption(body: unknown): { caption: string } | { error: string } {
   if (!isRecord(body) || typeof body.caption !== 'string') return { error: 'caption must be a string' };
-  const caption = body.caption.trim();
-  if (!caption) return { error: 'caption must not be empty' };
+  const caption = body.caption.replace(LEADING_BLANKS, '').replace(TRAILING_BLANKS, '');
+  if (!VISIBLE.test(caption)) return { error: 'caption must not be empty' };
   if ([...caption].length > MAX_CAPTION_LENGTH) return { error: `caption is longer than ${MAX_CAPTION_LENGTH} characters` };
   return { caption };
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { store, files, pipeline, verifier } = deps;
+  const pages = new TextCache(MAX_CACHED_PAGE_CHARS);
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {
     const uid = await verifier.verify(tokenFrom(request.headers.authorization, 'Bearer'));
     if (!uid) return reply.code(401).send({ error: 'Unauthorized', message: 'a valid ID token is required' });
     request.uid = uid;
+    // Every key once, as text: a repeated key would reach the handlers as an array.
+    const query = request.query as Record<string, unknown>;
+    for (const key in query) {
+      if (typeof query[key] !== 'string') return badRequest(reply, `query key ${key} must be given once`);
+    }
+  });
+
+  // Fastify's own parser decodes the body with replacement characters; broken UTF-8 is refused.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
+    parseJson(request, bytes.toString('utf8'), done);
   });
 
   // Labels
@@ -67,7 +127,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post('/labels', async (request, reply) => {
     const read = readCaption(request.body);
-    if ('error' in read) return badRequest(reply, read.error);
+    // Not 400: the app takes a 400 here for a clash with an existing caption.
+    if ('error' in read) return unprocessable(reply, read.error);
     try {
       return labelJson(store.createLabel(request.uid, read.caption));
     } catch (e) {
@@ -78,7 +139,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.put<{ Params: IdParams }>('/labels/:id', async (request, reply) => {
     const read = readCaption(request.body);
-    if ('error' in read) return badRequest(reply, read.error);
+    // Not 400: the app takes a 400 here for a clash with an existing caption.
+    if ('error' in read) return unprocessable(reply, read.error);
     try {
       if (!store.renameLabel(request.uid, request.params.id, read.caption)) return notFound(reply);
     } catch (e) {
@@ -104,31 +166,54 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     const searchText = q.searchText?.trim() ? q.searchText : null;
     const page = q.page === undefined ? 1 : Number(q.page);
-    if (!Number.isInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
+    if (!Number.isSafeInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
     const size = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
     if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
       return badRequest(reply, `size must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
     }
-    const { total, documents } = store.queryDocuments(request.uid, {
+    if (!Number.isSafeInteger((page - 1) * size)) return badRequest(reply, 'page is too large');
+    if (q.after !== undefined && q.before !== undefined) return badRequest(reply, 'after and before exclude each other');
+    // Lists without a search text are served again while nothing they show has changed. (Search
+    // results are not kept: what a search matches may come to include more than these tables.)
+    const cacheKey =
+      searchText === null
+        ? `${request.uid}\n${store.listGeneration(request.uid)}\n${favsOnly}\n${q.size ?? ''}\n${page}\n${q.after ?? ''}\n${q.before ?? ''}\n${q.is_fav ?? ''}`
+        : null;
+    const cached = cacheKey === null ? undefined : pages.get(cacheKey);
+    if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
+    const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
       favsOnly,
       searchText,
       offset: (page - 1) * size,
       limit: size,
+      after: q.after,
+      before: q.before,
     });
-    // Links keep the filters (and a page size that was asked for) so following them lists the same set.
-    const href = (p: number) => {
+    // Links keep the filters (and a page size that was asked for) so following them lists the same
+    // set. prev and next also name the document they continue from: the next page is then read
+    // from the index at that document, however deep into the list, and documents added or removed
+    // meanwhile neither repeat nor skip any.
+    const href = (p: number, key?: string) => {
       const parts: string[] = [];
       if (q.is_fav !== undefined) parts.push(`is_fav=${encodeURIComponent(q.is_fav)}`);
       if (searchText !== null) parts.push(`searchText=${encodeURIComponent(searchText)}`);
       if (q.size !== undefined) parts.push(`size=${size}`);
       parts.push(`page=${p}`);
+      if (key) parts.push(key);
       return { href: `/api/documents?${parts.join('&')}` };
     };
-    const links: Record<string, { href: string }> = { self: href(page) };
+    const selfKey = q.after !== undefined ? `after=${encodeURIComponent(q.after)}` : q.before !== undefined ? `before=${encodeURIComponent(q.before)}` : undefined;
+    const links: Record<string, { href: string }> = { self: href(page, selfKey) };
     const lastPage = Math.max(1, Math.ceil(total / size));
-    if (page > 1) links.prev = href(Math.min(page - 1, lastPage));
-    if (page * size < total) links.next = href(page + 1);
-    return { total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links };
+    const first = documents[0];
+    const last = documents.at(-1);
+    if (page > 1) {
+      links.prev = first && hasNewer ? href(page - 1, `before=${encodeURIComponent(first.id)}`) : href(Math.min(page - 1, lastPage));
+    }
+    if (hasOlder && last) links.next = href(page + 1, `after=${encodeURIComponent(last.id)}`);
+    const body = JSON.stringify({ total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links });
+    if (cacheKey !== null) pages.set(cacheKey, body);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/documents/latest', async (request, reply) => {
@@ -179,6 +264,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   const toggleErrors = (e: unknown, reply: FastifyReply) => {
     if (e instanceof NotFoundError) return notFound(reply);
+    if (e instanceof QueueFullError) {
+      return reply
+        .code(429)
+        .header('Retry-After', '2')
+        .send({ error: 'Too Many Requests', message: 'too many changes of your documents are waiting; try again shortly' });
+    }
+    if (e instanceof QueueStoppedError) return reply.code(503).send({ error: 'Service Unavailable', message: 'the server is stopping' });
     if (e instanceof NotReadyError) {
       return reply.code(409).send({ error: 'Conflict', message: 'the document is not processed yet' });
     }
@@ -209,6 +301,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     async (request, reply) => {
       const name = request.params.name as ImageName;
       if (!(name === 'original' || (RENDERING_NAMES as readonly string[]).includes(name))) return notFound(reply);
+      // One url, one picture: only the current revision's url (0 for the original) answers.
+      if (!/^(0|[1-9][0-9]{0,15})$/.test(request.params.revision)) return notFound(reply);
+      const revision = Number(request.params.revision);
+      if ((name === 'original') !== (revision === 0)) return notFound(reply);
       reply.header('Cache-Control', 'private, no-cache');
       reply.header('Vary', 'Accept');
       const wantsPdf = acceptsPdf(request);
@@ -218,9 +314,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       for (let attempt = 0; attempt < 2; attempt++) {
         const doc = store.getDocument(request.uid, request.params.id);
         if (!doc) return notFound(reply);
-        if (fileName === 'original' ? !doc.originalAt : doc.revision === 0) return notFound(reply);
+        if (name === 'original' ? !doc.originalAt : doc.revision !== revision) return notFound(reply);
+        if (wantsPdf && doc.revision === 0) return notFound(reply);
+        // The PDF gains its text layer once the page has been read.
+        const text = wantsPdf ? store.getText(doc.id, doc.revision) : undefined;
         const etag = wantsPdf
-          ? `"r${doc.revision}-pdf"`
+          ? `"r${doc.revision}-pdf${text ? '-text' : ''}"`
           : fileName === 'original'
             ? `"o-${doc.originalMd5 ?? doc.originalSize}"`
             : `"r${doc.revision}-${fileName}"`;
@@ -228,7 +327,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         const bytes = await readImage(files.imagePath(doc.id, fileName, doc.revision));
         if (!bytes) continue;
         if (!wantsPdf) return reply.header('ETag', etag).type('image/jpeg').send(bytes);
-        const pdf = await pipeline.renderPdf(bytes);
+        const pdf = await pipeline.renderPdf(bytes, text);
         const base = doc.filename.replace(/\.[^.]*$/, '') || 'document';
         return reply
           .header('ETag', etag)

@@ -1,6 +1,6 @@
 // JSON forms of the records the app reads.
 import { RENDERING_NAMES, type ImageName } from '../storage/image_files.js';
-import type { DocumentRow, LabelRow } from '../store/store.js';
+import type { DocumentRow, LabelRow, ListedDocument } from '../store/store.js';
 
 export function labelJson(l: LabelRow): { label_id: string; caption: string } {
   return { label_id: l.id, caption: l.caption };
@@ -10,12 +10,12 @@ export function labelJson(l: LabelRow): { label_id: string; caption: string } {
  * The path of one image. The revision makes a new url for every new rendering, so no cache keyed
  * by url (the phone's disk cache, the browser's) can show an old one; the original never changes.
  */
-export function imageUrl(doc: DocumentRow, name: ImageName): string {
+export function imageUrl(doc: Pick<DocumentRow, 'id' | 'revision'>, name: ImageName): string {
   const revision = name === 'original' ? 0 : doc.revision;
   return `/api/documents/${encodeURIComponent(doc.id)}/images/${revision}/${name}`;
 }
 
-export function documentJson(doc: DocumentRow): Record<string, unknown> {
+export function documentJson(doc: ListedDocument): Record<string, unknown> {
   const images: { created: string; name: string; url: string }[] = [];
   if (doc.originalAt) images.push({ created: doc.originalAt, name: 'original', url: imageUrl(doc, 'original') });
   if (doc.revision > 0 && doc.renderedAt) {

@@ -94,6 +94,14 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     await rm(s.tempPath, { force: true });
   }
 
+  app.addHook('onRequest', async (request, reply) => {
+    // A repeated key would reach the handlers as an array.
+    const query = request.query as Record<string, unknown>;
+    for (const key in query) {
+      if (typeof query[key] !== 'string') return sendError(reply, 400, `Invalid request: "${key}" is given more than once.`);
+    }
+  });
+
   // Every body is raw bytes here: JSON metadata, multipart framing or image chunks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));

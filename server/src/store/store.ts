@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 import type { Quad } from '../processing/types.js';
+import type { PageText } from '../text/types.js';
+import { backfillSearchIndex, registerSearchFunctions, SEARCH_SCHEMA, searchCondition, wordsBody } from './search_index.js';
 
 export const STATUS = {
   registered: 10,
@@ -41,12 +43,36 @@ export interface DocumentRow {
   labels: LabelRow[];
 }
 
+/** What a list shows of a document. */
+export type ListedDocument = Pick<
+  DocumentRow,
+  'id' | 'filename' | 'created' | 'status' | 'isFav' | 'isPhotocopy' | 'isAutocrop' | 'revision' | 'renderedAt' | 'originalAt' | 'labels'
+>;
+
+// Only the columns a list shows: reading a column of a row costs about as much as finding the row.
+const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.status, d.is_fav, d.is_photocopy, d.is_autocrop, d.revision, d.rendered_at, d.original_at';
+type RawListed = Pick<RawDocument, 'id' | 'filename' | 'created' | 'status' | 'is_fav' | 'is_photocopy' | 'is_autocrop' | 'revision' | 'rendered_at' | 'original_at'>;
+
 export interface DocumentQuery {
   favsOnly: boolean;
   searchText: string | null;
+  /** Used when no key is given, or its document is gone. */
   offset: number;
   limit: number;
+  /** The page right after (older than) this document of the list, or right before (newer than) it. */
+  after?: string | null;
+  before?: string | null;
 }
+
+export interface DocumentPage {
+  total: number;
+  documents: ListedDocument[];
+  /** Whether the list goes on past this page, towards older and towards newer documents. */
+  hasOlder: boolean;
+  hasNewer: boolean;
+}
+
+const MAX_CACHED_LABEL_LISTS = 10_000;
 
 export class DuplicateCaptionError extends Error {}
 export class UnknownLabelError extends Error {}
@@ -118,6 +144,45 @@ CREATE TABLE IF NOT EXISTS document_labels (
 CREATE INDEX IF NOT EXISTS document_labels_label ON document_labels (label_id);
 `;
 
+// Added to databases of earlier versions as well: crash bookkeeping, and per user, counts and a
+// generation kept by triggers. The counts spare a page request counting the user's documents; the
+// generation grows with every change to what the user's lists show, so a list rendered at one
+// generation can be served again until it moves.
+const MIGRATION_1 = `
+ALTER TABLE documents ADD COLUMN in_flight INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE documents ADD COLUMN suspect INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX documents_owner_fav ON documents (owner, is_fav, seq);
+CREATE INDEX labels_owner ON labels (owner, seq);
+CREATE TABLE owner_counts (
+  owner TEXT PRIMARY KEY,
+  documents INTEGER NOT NULL,
+  favourites INTEGER NOT NULL,
+  generation INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+INSERT INTO owner_counts (owner, documents, favourites)
+  SELECT owner, COUNT(*), SUM(is_fav) FROM documents GROUP BY owner;
+CREATE TRIGGER documents_counted AFTER INSERT ON documents BEGIN
+  INSERT INTO owner_counts (owner, documents, favourites, generation) VALUES (NEW.owner, 1, NEW.is_fav, 1)
+    ON CONFLICT (owner) DO UPDATE SET documents = documents + 1, favourites = favourites + NEW.is_fav, generation = generation + 1;
+END;
+CREATE TRIGGER documents_uncounted AFTER DELETE ON documents BEGIN
+  UPDATE owner_counts SET documents = documents - 1, favourites = favourites - OLD.is_fav, generation = generation + 1
+    WHERE owner = OLD.owner;
+END;
+CREATE TRIGGER documents_changed AFTER UPDATE ON documents BEGIN
+  UPDATE owner_counts SET favourites = favourites + NEW.is_fav - OLD.is_fav, generation = generation + 1 WHERE owner = NEW.owner;
+END;
+CREATE TRIGGER document_labels_added AFTER INSERT ON document_labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = NEW.document_id);
+END;
+CREATE TRIGGER document_labels_removed AFTER DELETE ON document_labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = OLD.document_id);
+END;
+CREATE TRIGGER labels_changed AFTER UPDATE ON labels BEGIN
+  UPDATE owner_counts SET generation = generation + 1 WHERE owner = NEW.owner;
+END;
+`;
+
 export class Store {
   readonly db: Database.Database;
 
@@ -127,11 +192,30 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    // SQLite's LIKE and lower() fold ASCII only; searches fold case the way captions do.
-    this.db.function('dorvi_contains', { deterministic: true }, (haystack: unknown, needle: unknown) =>
-      typeof haystack === 'string' && typeof needle === 'string' && foldCase(haystack).includes(needle) ? 1 : 0,
-    );
+    registerSearchFunctions(this.db);
     this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      if ((this.db.pragma('user_version', { simple: true }) as number) < 1) {
+        this.db.exec(MIGRATION_1);
+        this.db.pragma('user_version = 1');
+      }
+    })();
+    // After the migrations: the index's triggers also move the lists' generation.
+    this.db.exec(SEARCH_SCHEMA);
+    backfillSearchIndex(this.db);
+  }
+
+  private readonly _statements = new Map<string, Database.Statement>();
+  private readonly _labels = new Map<string, LabelRow[]>();
+
+  /** Prepared once per text: preparing costs more than running most of these queries. */
+  private _stmt<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let stmt = this._statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this._statements.set(sql, stmt);
+    }
+    return stmt as unknown as Database.Statement<P, R>;
   }
 
   close(): void {
@@ -141,22 +225,32 @@ export class Store {
   // Labels
 
   listLabels(owner: string): LabelRow[] {
-    return this.db
-      .prepare<[string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? ORDER BY seq')
-      .all(owner);
+    // Asked for on every screen; kept until one of the owner's labels changes (all such changes
+    // pass through the methods below).
+    const known = this._labels.get(owner);
+    if (known) {
+      this._labels.delete(owner);
+      this._labels.set(owner, known);
+      return known.map((l) => ({ ...l }));
+    }
+    const labels = this._stmt<[string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? ORDER BY seq').all(owner);
+    this._labels.set(owner, labels);
+    if (this._labels.size > MAX_CACHED_LABEL_LISTS) this._labels.delete(this._labels.keys().next().value!);
+    return labels.map((l) => ({ ...l }));
   }
 
   getLabel(owner: string, id: string): LabelRow | undefined {
-    return this.db
-      .prepare<[string, string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? AND id = ?')
+    return this
+      ._stmt<[string, string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? AND id = ?')
       .get(owner, id);
   }
 
   createLabel(owner: string, caption: string): LabelRow {
+    this._labels.delete(owner);
     const id = randomUUID();
     try {
-      this.db
-        .prepare('INSERT INTO labels (id, owner, caption, caption_key, created) VALUES (?, ?, ?, ?, ?)')
+      this
+        ._stmt('INSERT INTO labels (id, owner, caption, caption_key, created) VALUES (?, ?, ?, ?, ?)')
         .run(id, owner, caption, captionKey(caption), new Date().toISOString());
     } catch (e) {
       if (isUniqueViolation(e)) throw new DuplicateCaptionError(caption);
@@ -167,9 +261,10 @@ export class Store {
 
   /** Returns false when the label is not the owner's. */
   renameLabel(owner: string, id: string, caption: string): boolean {
+    this._labels.delete(owner);
     try {
-      const r = this.db
-        .prepare('UPDATE labels SET caption = ?, caption_key = ? WHERE owner = ? AND id = ?')
+      const r = this
+        ._stmt('UPDATE labels SET caption = ?, caption_key = ? WHERE owner = ? AND id = ?')
         .run(caption, captionKey(caption), owner, id);
       return r.changes > 0;
     } catch (e) {
@@ -179,15 +274,16 @@ export class Store {
   }
 
   deleteLabel(owner: string, id: string): boolean {
-    return this.db.prepare('DELETE FROM labels WHERE owner = ? AND id = ?').run(owner, id).changes > 0;
+    this._labels.delete(owner);
+    return this._stmt('DELETE FROM labels WHERE owner = ? AND id = ?').run(owner, id).changes > 0;
   }
 
   // Documents
 
   createDocument(owner: string, filename: string, now = new Date()): DocumentRow {
     const id = randomUUID();
-    this.db
-      .prepare(
+    this
+      ._stmt(
         'INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(id, owner, filename, now.toISOString(), now.getTime(), STATUS.registered);
@@ -195,63 +291,98 @@ export class Store {
   }
 
   getDocument(owner: string, id: string): DocumentRow | undefined {
-    const raw = this.db
-      .prepare<[string, string], RawDocument>('SELECT * FROM documents WHERE owner = ? AND id = ?')
+    const raw = this
+      ._stmt<[string, string], RawDocument>('SELECT * FROM documents WHERE owner = ? AND id = ?')
       .get(owner, id);
     return raw && this._withLabels([raw])[0];
   }
 
   /** For the pipeline, which works on behalf of whoever owns the document. */
   getDocumentById(id: string): DocumentRow | undefined {
-    const raw = this.db.prepare<[string], RawDocument>('SELECT * FROM documents WHERE id = ?').get(id);
+    const raw = this._stmt<[string], RawDocument>('SELECT * FROM documents WHERE id = ?').get(id);
     return raw && this._withLabels([raw])[0];
   }
 
   latestDocument(owner: string): DocumentRow | undefined {
-    const raw = this.db
-      .prepare<[string], RawDocument>('SELECT * FROM documents WHERE owner = ? ORDER BY seq DESC LIMIT 1')
+    const raw = this
+      ._stmt<[string], RawDocument>('SELECT * FROM documents WHERE owner = ? ORDER BY seq DESC LIMIT 1')
       .get(owner);
     return raw && this._withLabels([raw])[0];
   }
 
-  queryDocuments(owner: string, q: DocumentQuery): { total: number; documents: DocumentRow[] } {
+  /** Changes with every change to what the owner's document lists show. */
+  listGeneration(owner: string): number {
+    return this._stmt<[string], { generation: number }>('SELECT generation FROM owner_counts WHERE owner = ?').get(owner)?.generation ?? 0;
+  }
+
+  queryDocuments(owner: string, q: DocumentQuery): DocumentPage {
     const where = ['d.owner = @owner'];
-    const params: Record<string, unknown> = { owner, limit: q.limit, offset: q.offset };
+    const params: Record<string, unknown> = { owner };
     if (q.favsOnly) where.push('d.is_fav = 1');
     if (q.searchText) {
-      params.needle = foldCase(q.searchText);
-      where.push(`(dorvi_contains(d.filename, @needle) OR EXISTS (
-        SELECT 1 FROM document_labels dl JOIN labels l ON l.id = dl.label_id
-        WHERE dl.document_id = d.id AND dorvi_contains(l.caption, @needle)))`);
+      const search = searchCondition(this.db, q.searchText);
+      where.push(search.sql);
+      Object.assign(params, search.params);
     }
     const clause = where.join(' AND ');
-    const { total } = this.db
-      .prepare<Record<string, unknown>, { total: number }>(`SELECT COUNT(*) AS total FROM documents d WHERE ${clause}`)
-      .get(params)!;
-    const rows = this.db
-      .prepare<Record<string, unknown>, RawDocument>(
-        `SELECT d.* FROM documents d WHERE ${clause} ORDER BY d.seq DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all(params);
-    return { total, documents: this._withLabels(rows) };
+    let total: number;
+    if (q.searchText) {
+      total = this._stmt<Record<string, unknown>, { total: number }>(`SELECT COUNT(*) AS total FROM documents d WHERE ${clause}`).get(params)!.total;
+    } else {
+      const counts = this._stmt<[string], { documents: number; favourites: number }>(
+        'SELECT documents, favourites FROM owner_counts WHERE owner = ?',
+      ).get(owner);
+      total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
+    }
+    const select = (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, more: Record<string, unknown> = {}) =>
+      this._stmt<Record<string, unknown>, RawListed>(
+        `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
+      ).all({ ...params, ...more, limit, offset });
+
+    // By key: the rows next to a document of the list, however deep into it, from the index.
+    const keyId = q.after ?? q.before;
+    const key = keyId ? this._stmt<[string, string], { seq: number }>('SELECT seq FROM documents WHERE owner = ? AND id = ?').get(owner, keyId) : undefined;
+    if (key) {
+      const older = q.after !== undefined && q.after !== null;
+      const rows = select(older ? ' AND d.seq < @key' : ' AND d.seq > @key', older ? 'DESC' : 'ASC', q.limit + 1, 0, { key: key.seq });
+      const more = rows.length > q.limit;
+      const page = rows.slice(0, q.limit);
+      if (!older) page.reverse();
+      return { total, documents: this._listed(page), hasOlder: older ? more : true, hasNewer: older ? true : more };
+    }
+    // By offset: read from whichever end of the list is nearer, so the last page costs no more than the first.
+    let rows: RawListed[];
+    if (q.offset > 0 && q.offset >= total / 2) {
+      const fromEnd = total - q.offset - q.limit;
+      const count = q.limit + Math.min(0, fromEnd);
+      rows = count > 0 ? select('', 'ASC', count, Math.max(0, fromEnd)).reverse() : [];
+    } else {
+      rows = select('', 'DESC', q.limit, q.offset);
+    }
+    return {
+      total,
+      documents: this._listed(rows),
+      hasOlder: q.offset + rows.length < total,
+      hasNewer: q.offset > 0,
+    };
   }
 
   /** Sets the favourite flag and/or the label list; throws UnknownLabelError for ids not the owner's. */
   updateDocument(owner: string, id: string, change: { isFav?: boolean; labelIds?: string[] }): boolean {
     return this.db.transaction(() => {
-      const exists = this.db.prepare('SELECT 1 FROM documents WHERE owner = ? AND id = ?').get(owner, id);
+      const exists = this._stmt('SELECT 1 FROM documents WHERE owner = ? AND id = ?').get(owner, id);
       if (!exists) return false;
       if (change.isFav !== undefined) {
-        this.db.prepare('UPDATE documents SET is_fav = ? WHERE id = ?').run(change.isFav ? 1 : 0, id);
+        this._stmt('UPDATE documents SET is_fav = ? WHERE id = ?').run(change.isFav ? 1 : 0, id);
       }
       if (change.labelIds !== undefined) {
         const ids = [...new Set(change.labelIds)];
-        const own = this.db.prepare('SELECT 1 FROM labels WHERE owner = ? AND id = ?');
+        const own = this._stmt('SELECT 1 FROM labels WHERE owner = ? AND id = ?');
         for (const labelId of ids) {
           if (!own.get(owner, labelId)) throw new UnknownLabelError(labelId);
         }
-        this.db.prepare('DELETE FROM document_labels WHERE document_id = ?').run(id);
-        const insert = this.db.prepare('INSERT INTO document_labels (document_id, label_id, position) VALUES (?, ?, ?)');
+        this._stmt('DELETE FROM document_labels WHERE document_id = ?').run(id);
+        const insert = this._stmt('INSERT INTO document_labels (document_id, label_id, position) VALUES (?, ?, ?)');
         ids.forEach((labelId, position) => insert.run(id, labelId, position));
       }
       return true;
@@ -259,7 +390,7 @@ export class Store {
   }
 
   deleteDocument(owner: string, id: string): boolean {
-    return this.db.prepare('DELETE FROM documents WHERE owner = ? AND id = ?').run(owner, id).changes > 0;
+    return this._stmt('DELETE FROM documents WHERE owner = ? AND id = ?').run(owner, id).changes > 0;
   }
 
   // Pipeline state changes
@@ -267,8 +398,8 @@ export class Store {
   /** 10 → 20 once the original is on disk; false when the document is no longer waiting for it. */
   markUploaded(id: string, size: number, md5: string, now = new Date()): boolean {
     return (
-      this.db
-        .prepare(
+      this
+        ._stmt(
           `UPDATE documents SET status = ${STATUS.uploaded}, original_at = ?, original_size = ?, original_md5 = ?
            WHERE id = ? AND status = ${STATUS.registered}`,
         )
@@ -277,15 +408,33 @@ export class Store {
   }
 
   setStatus(id: string, status: number): void {
-    this.db.prepare('UPDATE documents SET status = ? WHERE id = ?').run(status, id);
+    this._stmt('UPDATE documents SET status = ? WHERE id = ?').run(status, id);
   }
 
-  /** Counts a processing attempt before it starts, so an image that crashes the server stops being retried. */
-  countAttempt(id: string): number {
-    const row = this.db
-      .prepare<[string], { attempts: number }>('UPDATE documents SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
-      .get(id);
-    return row?.attempts ?? 0;
+  setInFlight(id: string): void {
+    this._stmt('UPDATE documents SET in_flight = 1 WHERE id = ?').run(id);
+  }
+
+  /** The job on the document ended without taking the server down. */
+  jobDone(id: string): void {
+    this._stmt('UPDATE documents SET in_flight = 0, suspect = 0 WHERE id = ?').run(id);
+  }
+
+  /**
+   * After a crash: the documents still marked in flight were being worked on. The crash is
+   * charged to one only when it ran alone; each one still waiting for processing is a suspect.
+   */
+  recoverInterrupted(): { interrupted: number; charged: string | null } {
+    return this.db.transaction(() => {
+      const rows = this._stmt<[], { id: string; status: number }>('SELECT id, status FROM documents WHERE in_flight = 1').all();
+      let charged: string | null = null;
+      if (rows.length === 1 && rows[0]!.status === STATUS.uploaded) {
+        charged = rows[0]!.id;
+        this._stmt('UPDATE documents SET attempts = attempts + 1 WHERE id = ?').run(charged);
+      }
+      this._stmt(`UPDATE documents SET suspect = (status = ${STATUS.uploaded}), in_flight = 0 WHERE in_flight = 1`).run();
+      return { interrupted: rows.length, charged };
+    })();
   }
 
   /** Records a finished rendering; the images of `revision` are already in place on disk. */
@@ -294,8 +443,8 @@ export class Store {
     r: { revision: number; status: number; isAutocrop: boolean; isPhotocopy: boolean; crop: Quad | null },
     now = new Date(),
   ): void {
-    this.db
-      .prepare(
+    this
+      ._stmt(
         `UPDATE documents SET revision = ?, status = ?, is_autocrop = ?, is_photocopy = ?, crop = ?, rendered_at = ?
          WHERE id = ?`,
       )
@@ -312,28 +461,120 @@ export class Store {
 
   /** Documents that waited for their upload longer than allowed go to −20. */
   expireRegistrations(olderThanMs: number): number {
-    return this.db
-      .prepare(`UPDATE documents SET status = ${STATUS.uploadTimeout} WHERE status = ${STATUS.registered} AND created_ms < ?`)
+    return this
+      ._stmt(`UPDATE documents SET status = ${STATUS.uploadTimeout} WHERE status = ${STATUS.registered} AND created_ms < ?`)
       .run(olderThanMs).changes;
   }
 
-  idsInStatus(status: number): string[] {
-    return this.db
-      .prepare<[number], { id: string }>('SELECT id FROM documents WHERE status = ? ORDER BY seq')
-      .all(status)
-      .map((r) => r.id);
+  /** Documents waiting for processing, oldest first; `suspect` when caught in a crash. */
+  pendingDocuments(): { id: string; suspect: boolean }[] {
+    return this._stmt<[], { id: string; suspect: number }>(`SELECT id, suspect FROM documents WHERE status = ${STATUS.uploaded} ORDER BY seq`)
+      .all()
+      .map((r) => ({ id: r.id, suspect: r.suspect === 1 }));
   }
 
-  allDocumentIds(): Set<string> {
-    return new Set(this.db.prepare<[], { id: string }>('SELECT id FROM documents').all().map((r) => r.id));
+  /** Every document's current revision. */
+  currentRevisions(): Map<string, number> {
+    const rows = this._stmt<[], { id: string; revision: number }>('SELECT id, revision FROM documents').all();
+    return new Map(rows.map((r) => [r.id, r.revision]));
+  }
+
+  /** The labels of the documents, in one query. */
+  private _labelsOf(ids: string[]): Map<string, LabelRow[]> {
+    const labels = new Map<string, LabelRow[]>();
+    const found = this._stmt<[string], LabelRow & { document_id: string }>(
+      `SELECT dl.document_id, l.id, l.caption FROM document_labels dl JOIN labels l ON l.id = dl.label_id
+       WHERE dl.document_id IN (SELECT value FROM json_each(?)) ORDER BY dl.document_id, dl.position`,
+    ).all(JSON.stringify(ids));
+    for (const { document_id, id, caption } of found) {
+      const list = labels.get(document_id) ?? [];
+      list.push({ id, caption });
+      labels.set(document_id, list);
+    }
+    return labels;
+  }
+
+  private _listed(raws: RawListed[]): ListedDocument[] {
+    if (raws.length === 0) return [];
+    const labels = this._labelsOf(raws.map((r) => r.id));
+    return raws.map((r) => ({
+      id: r.id,
+      filename: r.filename,
+      created: r.created,
+      status: r.status,
+      isFav: r.is_fav === 1,
+      isPhotocopy: r.is_photocopy === 1,
+      isAutocrop: r.is_autocrop === 1,
+      revision: r.revision,
+      renderedAt: r.rendered_at,
+      originalAt: r.original_at,
+      labels: labels.get(r.id) ?? [],
+    }));
+  }
+
+  // Page text
+
+  /**
+   * Counts a reading of the document's current rendering before it starts; false when the
+   * document is gone, is not in status 30 or has failed reading this rendering too often.
+   */
+  startReading(id: string, maxAttempts: number): { revision: number } | null {
+    return this.db.transaction(() => {
+      const doc = this.db
+        .prepare<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?')
+        .get(id);
+      if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
+      const row = this.db
+        .prepare<{ id: string; revision: number }, { attempts: number }>(
+          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 1)
+           ON CONFLICT (document_id) DO UPDATE SET
+             attempts = CASE WHEN attempt_revision = @revision THEN attempts + 1 ELSE 1 END, attempt_revision = @revision
+           RETURNING attempts`,
+        )
+        .get({ id, revision: doc.revision })!;
+      return row.attempts > maxAttempts ? null : { revision: doc.revision };
+    })();
+  }
+
+  /** Stores the words read off `revision`; false (nothing stored) when the document has moved on or is gone. */
+  saveText(id: string, revision: number, text: PageText): boolean {
+    return this.db.transaction(() => {
+      const doc = this.db.prepare<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
+      if (!doc || doc.revision !== revision) return false;
+      this.db
+        .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
+        .run(revision, text.width, text.height, encodeWords(text.words), id);
+      this.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?').run(wordsBody(text), doc.seq);
+      return true;
+    })();
+  }
+
+  /** The words read off the given rendering, if that is the rendering they were read from. */
+  getText(id: string, revision: number): PageText | undefined {
+    const row = this.db
+      .prepare<[string, number], { width: number; height: number; words: string }>(
+        'SELECT width, height, words FROM document_text WHERE document_id = ? AND revision = ? AND revision > 0',
+      )
+      .get(id, revision);
+    return row && { width: row.width, height: row.height, words: decodeWords(row.words) };
+  }
+
+  /** Processed documents whose current rendering has not been read (oldest first). */
+  idsWithoutText(maxAttempts: number): string[] {
+    return this.db
+      .prepare<[number], { id: string }>(
+        `SELECT d.id FROM documents d LEFT JOIN document_text t ON t.document_id = d.id
+         WHERE d.status = ${STATUS.ready} AND d.revision > 0 AND (t.document_id IS NULL OR (t.revision <> d.revision
+           AND NOT (t.attempt_revision = d.revision AND t.attempts >= ?)))
+         ORDER BY d.seq`,
+      )
+      .all(maxAttempts)
+      .map((r) => r.id);
   }
 
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     if (raws.length === 0) return [];
-    const labelsOf = this.db.prepare<[string], LabelRow>(
-      `SELECT l.id, l.caption FROM document_labels dl JOIN labels l ON l.id = dl.label_id
-       WHERE dl.document_id = ? ORDER BY dl.position`,
-    );
+    const labels = this._labelsOf(raws.map((r) => r.id));
     return raws.map((r) => ({
       id: r.id,
       owner: r.owner,
@@ -350,13 +591,18 @@ export class Store {
       originalSize: r.original_size,
       originalMd5: r.original_md5,
       attempts: r.attempts,
-      labels: labelsOf.all(r.id),
+      labels: labels.get(r.id) ?? [],
     }));
   }
 }
 
-function foldCase(s: string): string {
-  return s.normalize('NFKC').toLowerCase();
+/** Words as stored: JSON arrays [text, x0, y0, x1, y1], about half the size of objects. */
+export function encodeWords(words: PageText['words']): string {
+  return JSON.stringify(words.map((w) => [w.text, w.x0, w.y0, w.x1, w.y1]));
+}
+
+function decodeWords(json: string): PageText['words'] {
+  return (JSON.parse(json) as [string, number, number, number, number][]).map(([text, x0, y0, x1, y1]) => ({ text, x0, y0, x1, y1 }));
 }
 
 function isUniqueViolation(e: unknown): boolean {

@@ -9,6 +9,8 @@ import { after } from 'node:test';
 import { createVerifiedUser, startAuthEmulator, type AuthEmulator } from '../../../scripts/auth_emulator.mjs';
 import { buildServer, type DorviServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
+import type { Processor } from '../../src/pipeline/pipeline.js';
+import type { TextRecognizer } from '../../src/text/recognizer.js';
 
 export interface Emulator {
   hostPort: string;
@@ -78,7 +80,7 @@ export interface TestServer {
 }
 
 export async function startServer(
-  opts: { dataDir?: string; env?: Record<string, string>; token?: string } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; token?: string; processor?: Processor; recognizer?: TextRecognizer } = {},
 ): Promise<TestServer> {
   const em = await emulator();
   const dataDir = opts.dataDir ?? tempDataDir();
@@ -100,7 +102,7 @@ export async function startServer(
       done();
     },
   });
-  const server = await buildServer(config, { logStream });
+  const server = await buildServer(config, { logStream, processor: opts.processor, recognizer: opts.recognizer });
   const base = await server.listen();
   let closed = false;
   const close = async () => {

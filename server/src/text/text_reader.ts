@@ -1,0 +1,103 @@
+// Reads the words off each document's current rendering, in the background: a document is in
+// status 30 as soon as its renderings are written, and its words follow. The reader never takes
+// the pipeline's document locks; it reads one revision's file and stores the words only if that
+// revision is still current (a toggle meanwhile queues the new rendering).
+//
+// The words are the user's data: log lines carry ids, counts and times, never text.
+import { readFile } from 'node:fs/promises';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { ImageFiles } from '../storage/image_files.js';
+import type { Store } from '../store/store.js';
+import type { TextRecognizer } from './recognizer.js';
+
+/** A page that fails (or crashes the server) this often is left without words. */
+const MAX_ATTEMPTS = 3;
+
+export class TextReader {
+  private readonly _queue: string[] = [];
+  private readonly _queued = new Set<string>();
+  private readonly _active = new Set<Promise<void>>();
+  private readonly _idleWaiters: (() => void)[] = [];
+  private _stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly files: ImageFiles,
+    private readonly recognizer: TextRecognizer,
+    private readonly log: FastifyBaseLogger,
+    /** Pages read at once: the recognizer's pool size. */
+    private readonly concurrency: number,
+  ) {}
+
+  /** Queues the processed documents whose current rendering has no words yet (after a restart). */
+  start(): void {
+    const pending = this.store.idsWithoutText(MAX_ATTEMPTS);
+    if (pending.length > 0) this.log.info({ count: pending.length }, 'reading the text of processed documents');
+    for (const id of pending) this.enqueue(id);
+  }
+
+  /** Stops taking work and drops the pages being read; they are read again after the next start. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._queue.length = 0;
+    this._queued.clear();
+    await this.recognizer.close();
+    await Promise.allSettled([...this._active]);
+  }
+
+  enqueue(id: string): void {
+    if (this._stopped || this._queued.has(id)) return;
+    this._queued.add(id);
+    this._queue.push(id);
+    this._pump();
+  }
+
+  /** Resolves when nothing is queued or being read (for tests and benchmarks). */
+  idle(): Promise<void> {
+    if (this._active.size === 0 && this._queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  private _pump(): void {
+    while (!this._stopped && this._active.size < this.concurrency && this._queue.length > 0) {
+      const id = this._queue.shift()!;
+      this._queued.delete(id);
+      const job: Promise<void> = this._read(id)
+        .catch((e: unknown) => this.log.error({ err: e, documentId: id }, 'text recognition failed unexpectedly'))
+        .finally(() => {
+          this._active.delete(job);
+          this._pump();
+          if (this._active.size === 0 && this._queue.length === 0) this._idleWaiters.splice(0).forEach((r) => r());
+        });
+      this._active.add(job);
+    }
+  }
+
+  private async _read(id: string): Promise<void> {
+    const reading = this.store.startReading(id, MAX_ATTEMPTS);
+    if (!reading) return;
+    const { revision } = reading;
+    let jpeg: Buffer;
+    try {
+      jpeg = await readFile(this.files.imagePath(id, 'cropped', revision));
+    } catch {
+      return; // replaced by a newer rendering (queued on its own) or deleted
+    }
+    const started = Date.now();
+    let text;
+    try {
+      text = await this.recognizer.recognize(jpeg);
+    } catch (e) {
+      if (this._stopped) return;
+      // The error is tesseract's own; it carries no page text.
+      this.log.error({ err: e, documentId: id, revision }, 'text recognition failed');
+      this.store.saveText(id, revision, { width: 0, height: 0, words: [] });
+      return;
+    }
+    if (this.store.saveText(id, revision, text)) {
+      this.log.info({ documentId: id, revision, words: text.words.length, ms: Date.now() - started }, 'page text read');
+    }
+  }
+}
