@@ -31,9 +31,10 @@ const DocumentSearchScreen = lazyPage(() =>
 );
 const ImageScreen = lazyPage(() => import('./ui/pages/image_page/image_page').then((m) => m.ImagePage));
 
-// requestIdleCallback is not everywhere (older Safari); a later turn is as good there.
+// After the first screen's own start (fonts, the remembered user, first paint) has had its turn,
+// then when the browser is idle; requestIdleCallback is not everywhere (older Safari).
 const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), 1500);
 
 // In a browser the stack lets a page taller than the window grow and the document scroll. Pages
 // with lists of their own keep to the window, so their lists scroll and their bars stay in view.

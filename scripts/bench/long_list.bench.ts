@@ -132,7 +132,7 @@ const SCROLL_TO_END = `(async () => {
 const ROW_COUNT = `[...document.querySelectorAll('[data-testid^="document-row-"]')]
   .filter((el) => /^document-row-[0-9a-f-]{36}$/.test(el.getAttribute('data-testid'))).length`;
 
-async function measure(browser: Browser, stack: Stack, email: string): Promise<Figures> {
+async function measure(browser: Browser, stack: Stack, email: string, count: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page: Page = await context.newPage();
   await page.goto(stack.appUrl);
@@ -153,8 +153,25 @@ async function measure(browser: Browser, stack: Stack, email: string): Promise<F
     heapMb: await heapMb(cdp),
     loaded: Math.round(contentHeight / 72),
   };
+  // A run that did not end on the whole list (a lost sign-in, a list reset meanwhile) says so
+  // with a picture, and is run again rather than counted.
+  if (figures.rows === 0 || figures.loaded < count * 0.98) {
+    const shot = join(ROOT, 'test-results', 'bench', `long-list-${count}.png`);
+    await page.screenshot({ path: shot });
+    await context.close();
+    throw new Error(`run ended with ${figures.rows} rows for about ${figures.loaded} of ${count} documents (see ${shot})`);
+  }
   await context.close();
   return figures;
+}
+
+async function measureAgainOnce(browser: Browser, stack: Stack, email: string, count: number): Promise<Figures> {
+  try {
+    return await measure(browser, stack, email, count);
+  } catch (e) {
+    console.log(`long list: ${String(e)}; once more`);
+    return measure(browser, stack, email, count);
+  }
 }
 
 const stack = await startStack({ DORVI_LOG_LEVEL: 'warn' });
@@ -163,11 +180,11 @@ try {
   const emails = { long: 'long-list@example.com', short: 'short-list@example.com' };
   await userWithDocuments(stack, emails.long, LONG);
   await userWithDocuments(stack, emails.short, SHORT);
-  await measure(browser, stack, emails.short); // warm up the browser and the server
+  await measureAgainOnce(browser, stack, emails.short, SHORT); // warm up the browser and the server
   const runs = { long: [] as Figures[], short: [] as Figures[] };
   for (let r = 0; r < rounds; r++) {
-    runs.long.push(await measure(browser, stack, emails.long));
-    runs.short.push(await measure(browser, stack, emails.short));
+    runs.long.push(await measureAgainOnce(browser, stack, emails.long, LONG));
+    runs.short.push(await measureAgainOnce(browser, stack, emails.short, SHORT));
   }
   await browser.close();
   await stack.stop();
