@@ -1,4 +1,4 @@
-// Plane geometry for page corners: ordering, areas, hulls, line fits and the projective mapping.
+// Plane geometry for page corners: areas, convexity, line fits and the projective mapping.
 import type { Point, Quad } from './types.js';
 
 /** 3x3 row-major matrix with h[8] = 1. */
@@ -19,22 +19,6 @@ export function polygonArea(points: readonly Point[]): number {
   return sum / 2;
 }
 
-/**
- * Orders four corners TL, TR, BR, BL: clockwise around their centre, starting with the corner
- * nearest the picture's top-left. Works for pages turned up to 45° either way.
- */
-export function orderQuad(points: readonly Point[]): Quad {
-  if (points.length !== 4) throw new Error('a quad has four corners');
-  const cx = points.reduce((s, p) => s + p.x, 0) / 4;
-  const cy = points.reduce((s, p) => s + p.y, 0) / 4;
-  const clockwise = [...points].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
-  let first = 0;
-  for (let i = 1; i < 4; i++) {
-    if (clockwise[i]!.x + clockwise[i]!.y < clockwise[first]!.x + clockwise[first]!.y) first = i;
-  }
-  return [0, 1, 2, 3].map((i) => clockwise[(first + i) % 4]!) as Quad;
-}
-
 export function isConvex(quad: Quad): boolean {
   let sign = 0;
   for (let i = 0; i < 4; i++) {
@@ -47,82 +31,6 @@ export function isConvex(quad: Quad): boolean {
     else if (Math.sign(cross) !== sign) return false;
   }
   return true;
-}
-
-/** Convex hull (Andrew's monotone chain), clockwise in image coordinates. */
-export function convexHull(points: readonly Point[]): Point[] {
-  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
-  if (sorted.length < 3) return sorted;
-  const cross = (o: Point, a: Point, b: Point): number => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-  const lower: Point[] = [];
-  for (const p of sorted) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) lower.pop();
-    lower.push(p);
-  }
-  const upper: Point[] = [];
-  for (let i = sorted.length - 1; i >= 0; i--) {
-    const p = sorted[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) upper.pop();
-    upper.push(p);
-  }
-  upper.pop();
-  lower.pop();
-  return lower.concat(upper);
-}
-
-/**
- * The largest-area quadrilateral with corners among the hull's vertices. For each diagonal the
- * best apex on either side is searched directly; hulls are first thinned to a few dozen vertices.
- */
-export function largestInscribedQuad(hull: readonly Point[]): Point[] | null {
-  const pts = _thinHull(hull, 48);
-  const n = pts.length;
-  if (n < 4) return null;
-  const tri = (a: Point, b: Point, c: Point): number => Math.abs((b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x)) / 2;
-  let best = -1;
-  let result: Point[] | null = null;
-  for (let i = 0; i < n; i++) {
-    for (let k = i + 2; k < n; k++) {
-      if (i === 0 && k === n - 1) continue;
-      const a = pts[i]!;
-      const c = pts[k]!;
-      let left = -1;
-      let leftAt = -1;
-      for (let j = i + 1; j < k; j++) {
-        const area = tri(a, pts[j]!, c);
-        if (area > left) [left, leftAt] = [area, j];
-      }
-      let right = -1;
-      let rightAt = -1;
-      for (let j = k + 1; j < n + i; j++) {
-        const area = tri(a, pts[j % n]!, c);
-        if (area > right) [right, rightAt] = [area, j % n];
-      }
-      if (leftAt >= 0 && rightAt >= 0 && left + right > best) {
-        best = left + right;
-        result = [a, pts[leftAt]!, c, pts[rightAt]!];
-      }
-    }
-  }
-  return result;
-}
-
-/** Drops the hull vertices that bend it least until at most `max` remain. */
-function _thinHull(hull: readonly Point[], max: number): Point[] {
-  const pts = [...hull];
-  while (pts.length > max) {
-    let weakest = 0;
-    let weakestArea = Infinity;
-    for (let i = 0; i < pts.length; i++) {
-      const a = pts[(i + pts.length - 1) % pts.length]!;
-      const b = pts[i]!;
-      const c = pts[(i + 1) % pts.length]!;
-      const area = Math.abs((b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x));
-      if (area < weakestArea) [weakest, weakestArea] = [i, area];
-    }
-    pts.splice(weakest, 1);
-  }
-  return pts;
 }
 
 /** A line a·x + b·y = c with (a, b) of unit length. */
