@@ -16,6 +16,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|firebase|@firebase/.*|date-fns))',
   ],
   setupFiles: [...(preset.setupFiles || []), './node_modules/react-native-gesture-handler/jestSetup.js'],
-  setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_setup.ts'],
+  setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/src/test_support/jest_setup.ts'],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/', '<rootDir>/.data/'],
 };

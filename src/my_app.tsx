@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useCallback, useSyncExternalStore } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import GestureHandlerRootView from 'react-native-gesture-handler/src/components/GestureHandlerRootView';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,11 +10,8 @@ import { closedApp } from './platform/app_exit/closed_app';
 import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
-import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
-import { ImagePage } from './ui/pages/image_page/image_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
-import { DocumentSearchPage } from './ui/pages/document_page/document_search_page';
-import { navigationRef, type RootStackParamList } from './ui/navigation';
+import { lazyPage, navigationRef, preloadLazyPages, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
@@ -24,10 +21,24 @@ export { APP_LOCALE } from './utils/locale_format';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// The pages after the login screen load on demand: the web's first load carries the login screen
+// only, and fetches the rest once the browser is idle.
+const DashboardScreen = lazyPage(() =>
+  import('./ui/pages/dashboard_page/dashboard_page').then((m) => m.DashboardPage),
+);
+const DocumentSearchScreen = lazyPage(() =>
+  import('./ui/pages/document_page/document_search_page').then((m) => m.DocumentSearchPage),
+);
+const ImageScreen = lazyPage(() => import('./ui/pages/image_page/image_page').then((m) => m.ImagePage));
+
+// After the first screen's own start (fonts, the remembered user, first paint) has had its turn,
+// then when the browser is idle; requestIdleCallback is not everywhere (older Safari).
+const whenIdle = (run: () => void) =>
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), 1500);
+
 // In a browser the stack lets a page taller than the window grow and the document scroll. Pages
 // with lists of their own keep to the window, so their lists scroll and their bars stay in view.
 const APP_SCROLLING = { cardStyle: { flex: 1 } } as const;
-
 
 function currentRouteName(state: NavigationState | undefined): string | undefined {
   let route = state?.routes[state.index];
@@ -68,7 +79,10 @@ export function MyApp() {
               <NavigationContainer
                 ref={navigationRef}
                 documentTitle={{ formatter: () => APP_TITLE }}
-                onReady={() => observe(navigationRef.getRootState())}
+                onReady={() => {
+                  observe(navigationRef.getRootState());
+                  whenIdle(() => void preloadLazyPages().catch(() => undefined));
+                }}
                 onStateChange={observe}
               >
                 <Stack.Navigator
@@ -76,9 +90,9 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardPage} options={APP_SCROLLING} />
-                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} options={APP_SCROLLING} />
-                  <Stack.Screen name="Image" component={ImagePage} />
+                  <Stack.Screen name="Dashboard" component={DashboardScreen} options={APP_SCROLLING} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchScreen} options={APP_SCROLLING} />
+                  <Stack.Screen name="Image" component={ImageScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

@@ -1,15 +1,124 @@
 // Cost of processing one full-size phone photo, as a ratio to a plain sharp resize and encode of
 // the same picture in the same run, so the figure means the same on a fast or a slow machine.
+//
+// In-process: the processing module alone (detection, crop, photocopy). Through the server: a
+// real server process with its own data directory and the Auth emulator; the photo is registered
+// and uploaded the way the app does it (the Firebase Storage SDK), and the clock runs from the
+// finished upload until the document answers status 30, i.e. with every rendering written.
 //   node --import tsx bench/processing.bench.ts [rounds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
 import sharp from 'sharp';
 
+import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { findDocument, renderDocument } from '../src/processing/index.js';
 import { largePagePhoto } from '../test/support/fixture_images.js';
+import { median, printBenchRows, ratioRow } from './support/bench_report.js';
 
 const rounds = Number(process.argv[2] ?? 7);
+const PROCESSING_GOAL = 6;
+const POLL_MS = 5;
 const { jpeg, width, height } = await largePagePhoto();
+
+// --- the server, on loopback --------------------------------------------------------------------
+
+const emulator = await startAuthEmulator({ projectId: `demo-dorvi-bench-${process.pid}` });
+const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-bench-data-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+let server: ChildProcess | null = null;
+
+async function cleanUp(): Promise<void> {
+  const child = server;
+  if (child && child.exitCode === null) {
+    await new Promise<void>((r) => {
+      child.once('exit', () => r());
+      child.kill('SIGTERM');
+    });
+  }
+  await emulator.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function startServer(): Promise<void> {
+  let log = '';
+  server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      DORVI_PORT: String(port),
+      DORVI_DATA_DIR: dataDir,
+      DORVI_ENVIRONMENT: 'local',
+      DORVI_FIREBASE_PROJECT: emulator.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort,
+      DORVI_LOG_LEVEL: 'warn',
+    },
+  });
+  server.stdout?.on('data', (c: Buffer) => (log += c.toString()));
+  server.stderr?.on('data', (c: Buffer) => (log += c.toString()));
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`server exited:\n${log}`);
+    try {
+      if ((await fetch(`${base}/version`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start:\n${log}`);
+}
+
+async function signIn() {
+  const email = 'bench@example.com';
+  const user = await createVerifiedUser(emulator.hostPort, emulator.projectId, email, 'correct horse battery');
+  const app = initializeApp({ apiKey: 'fake-api-key', projectId: emulator.projectId, storageBucket: 'demo-dorvi.appspot.com' }, 'bench');
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${emulator.hostPort}`, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, email, user.password);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', port);
+  return { app, storage, token: user.idToken };
+}
+
+let client: Awaited<ReturnType<typeof signIn>>;
+
+async function api(path: string, init: RequestInit = {}): Promise<Response> {
+  const res = await fetch(base + path, { ...init, headers: { Authorization: `Bearer ${client.token}`, ...init.headers } });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+/** Milliseconds from the end of the upload until the document reads status 30. */
+async function uploadAndProcess(): Promise<number> {
+  const doc = (await (await api('/api/documents?filename=bench.jpg', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json()) as {
+    document_id: string;
+  };
+  await new Promise<void>((resolve, reject) => {
+    const task = uploadBytesResumable(ref(client.storage, `documents/local/${doc.document_id}.jpg`), new Uint8Array(jpeg), {
+      contentType: 'image/jpeg',
+    });
+    task.on('state_changed', null, reject, () => resolve());
+  });
+  const uploaded = performance.now();
+  for (;;) {
+    const latest = (await (await api('/api/documents/latest')).json()) as { document_id: string; status: number };
+    if (latest.document_id !== doc.document_id) throw new Error('latest document is not the one just uploaded');
+    if (latest.status === 30) return performance.now() - uploaded;
+    if (latest.status !== 20 && latest.status !== 10) throw new Error(`processing ended in status ${latest.status}`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+// --- the cases ------------------------------------------------------------------------------------
 
 async function baseline(): Promise<void> {
   await sharp(jpeg).rotate().resize(1920).jpeg({ quality: 85 }).toBuffer();
@@ -21,38 +130,51 @@ async function processing(photocopy: boolean): Promise<void> {
   await renderDocument(jpeg, { crop: search.quad, photocopy });
 }
 
-async function detectionOnly(): Promise<void> {
-  await findDocument(jpeg);
-}
-
-const cases: [string, () => Promise<void>][] = [
-  ['baseline: sharp decode + resize to 1920 + JPEG', baseline],
-  ['findDocument', detectionOnly],
+const BASELINE = 'baseline: sharp decode + resize to 1920 + JPEG';
+const SERVER = 'server: finished upload → status 30';
+const inProcess: [string, () => Promise<void>][] = [
+  [BASELINE, baseline],
+  ['findDocument', async () => void (await findDocument(jpeg))],
   ['findDocument + renderDocument (crop)', () => processing(false)],
   ['findDocument + renderDocument (crop + photocopy)', () => processing(true)],
 ];
-const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
-for (const [, run] of cases) await run(); // warm up caches and the JIT
-// How long the JavaScript parts hold the event loop at a stretch (other requests wait that long).
-const loopDelay = monitorEventLoopDelay({ resolution: 5 });
-loopDelay.enable();
-// Interleaved rounds, so a slow moment on the machine hits every case alike.
-for (let r = 0; r < rounds; r++) {
-  for (const [name, run] of cases) {
-    const start = performance.now();
-    await run();
-    times.get(name)!.push(performance.now() - start);
+const times = new Map<string, number[]>([...inProcess.map(([name]): [string, number[]] => [name, []]), [SERVER, []]]);
+
+try {
+  await startServer();
+  client = await signIn();
+  for (const [, run] of inProcess) await run(); // warm up caches and the JIT
+  await uploadAndProcess(); // and the server's
+
+  // How long the in-process JavaScript holds the event loop at a stretch (other requests wait).
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  // Interleaved rounds, so a slow moment on the machine hits every case alike.
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, run] of inProcess) {
+      loopDelay.enable();
+      const start = performance.now();
+      await run();
+      times.get(name)!.push(performance.now() - start);
+      loopDelay.disable();
+    }
+    times.get(SERVER)!.push(await uploadAndProcess());
   }
+  await deleteApp(client.app);
+
+  const base = median(times.get(BASELINE)!);
+  console.log(`processing ${width} x ${height} JPEG (${(jpeg.length / 1024).toFixed(0)} KiB), median of ${rounds} rounds`);
+  for (const [name, values] of times) {
+    const ms = median(values);
+    console.log(`${name.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / base).toFixed(2)}`);
+  }
+  console.log(`longest event-loop stall during the in-process runs: ${(loopDelay.max / 1e6).toFixed(0)} ms`);
+  await cleanUp();
+  printBenchRows([
+    ratioRow(`Processing: ${width}×${height} upload → status 30 (vs one sharp resize)`, median(times.get(SERVER)!), base, 'ms', PROCESSING_GOAL),
+  ]);
+  process.exit(0); // the SDK's timers would keep the process up
+} catch (e) {
+  await cleanUp();
+  console.error(e);
+  process.exit(1);
 }
-loopDelay.disable();
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-const base = median(times.get(cases[0]![0])!);
-console.log(`processing ${width} x ${height} JPEG (${(jpeg.length / 1024).toFixed(0)} KiB), median of ${rounds} rounds`);
-for (const [name] of cases) {
-  const ms = median(times.get(name)!);
-  console.log(`${name.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms   ratio ${(ms / base).toFixed(2)}`);
-}
-console.log(`longest event-loop stall during the runs: ${(loopDelay.max / 1e6).toFixed(0)} ms`);
