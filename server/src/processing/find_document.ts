@@ -87,6 +87,8 @@ const MIN_SCORE = 1.15;
 const ENCLOSING_SLACK = 0.12;
 /** Least width (pixels) of the paper between a printed frame and the edge it runs along... */
 const MIN_PRINT_MARGIN = 6;
+/** ...and at most this share of the picture's short side... */
+const MAX_PRINT_MARGIN = 0.15;
 /** ...the largest difference in chromaticity of that paper from the print's... */
 const PRINT_PAPER_CHROMA = 0.02;
 /** ...and the print's rule at most this share of its brightness. */
@@ -622,7 +624,8 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
     const bx = p.x + t * (q.x - p.x);
     const by = p.y + t * (q.y - p.y);
     const depth = _rayToQuad(inner.corners, bx, by, nx, ny);
-    if (depth < MIN_PRINT_MARGIN) continue;
+    // A ray that misses the print altogether (infinite depth) is no margin either.
+    if (depth < MIN_PRINT_MARGIN || depth > MAX_PRINT_MARGIN * Math.min(w, h)) continue;
     margins++;
     const [r, g, b] = colour(bx + 2.5 * nx, by + 2.5 * ny);
     const sum = r! + g! + b! + 1;
