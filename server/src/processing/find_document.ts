@@ -4,12 +4,13 @@
 //  2. straight lines through those ridges (Hough): edges with paper on their light side vote
 //     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, and each
 //     direction gets a limited share so that a striped cloth cannot take them all; plus the
-//     frame's sides for a page running off the picture;
+//     frame's sides for a page running off the picture; short pieces of edge along paper count
+//     towards a side's support though not towards finding the line;
 //  3. every quadrilateral of two roughly opposite pairs of lines, scored on how much of each whole
 //     side runs along a real edge of one polarity, then on whether inside and outside differ the
 //     same way all along each side, paper being the lighter (a page on a table does; wood grain,
-//     cloth patterns and text lines do not); of a printed frame and the paper around it, the
-//     paper wins;
+//     cloth patterns and text lines do not); of a printed frame and the paper around it (a margin
+//     of the same paper with the print's rule inside), the paper wins;
 //  4. the corners of the winner refined to sub-pixel positions by fitting lines to the gradient
 //     peaks along its sides.
 // Without such a quadrilateral, a picture that looks like paper with print is taken as already
@@ -59,7 +60,7 @@ const CONTRAST_SHIFTS = [0, 1.5, -1.5];
 /** Share of a side where inside and outside must differ the same way. */
 const MIN_SIDE_CONTRAST = 0.4;
 /** Largest difference in chromaticity (r and g shares) between the insides of two sides... */
-const MATERIAL_CHROMA = 0.03;
+const MATERIAL_CHROMA = 0.02;
 /** ...and the largest ratio of their brightness (a soft shadow darkens paper to about 55%). */
 const MATERIAL_BRIGHTNESS = 2;
 /** Paper, for the line votes: at least this share of the picture's light level... */
@@ -70,16 +71,28 @@ const PAPER_CHROMA = 32;
 const PAPER_REACH = 3;
 /** Widest dark bar (pixels of the small copy) whose edges do not vote for lines. */
 const MAX_BAR = 7;
+/** Short ridges count for a side's support unless they face another this close (a word's edges). */
+const MAX_SHORT_BAR = 14;
 /** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
 const REFINE_PAPER_LEVEL = 0.9;
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
-/** Candidates scored on edges before the costlier contrast check. */
-const CONTRAST_CANDIDATES = 300;
+/** Corners closer than this share of the diagonal make two candidates near-copies. */
+const NEAR_COPY = 0.02;
+/** Candidates, best on edges first, given the costlier contrast check. */
+const CONTRAST_CANDIDATES = 800;
 /** Lowest total score (edge support plus contrast, each 0..1 averaged over the sides). */
 const MIN_SCORE = 1.15;
 /** A candidate enclosing the best and scoring at most this much less is the paper around a print. */
 const ENCLOSING_SLACK = 0.12;
+/** Least width (pixels) of the paper between a printed frame and the edge it runs along... */
+const MIN_PRINT_MARGIN = 6;
+/** ...and at most this share of the picture's short side... */
+const MAX_PRINT_MARGIN = 0.15;
+/** ...the largest difference in chromaticity of that paper from the print's... */
+const PRINT_PAPER_CHROMA = 0.02;
+/** ...and the print's rule at most this share of its brightness. */
+const PRINT_DARKNESS = 0.75;
 
 interface Candidate {
   corners: Quad;
@@ -91,6 +104,8 @@ interface Candidate {
   score: number;
   /** Whether the insides of all its sides look like one material (set with the contrast). */
   sameMaterial?: boolean;
+  /** Median colour just inside each side not along the frame (set with the contrast). */
+  paper?: number[][];
 }
 
 export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}): Promise<DocumentSearch> {
@@ -130,7 +145,12 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
   const threshold = Math.min(MAX_EDGE, Math.max(MIN_EDGE, NOISE_FACTOR * quantile(g.magnitude, NOISE_QUANTILE)));
   const raw = gradientRidges(g, w, h, threshold);
   const ridges = dropSmallComponents(raw, w, h, MIN_CHAIN * Math.max(w, h));
-  const lines = houghLines(ridges, _paperSideWeights(img, ridges, g), g, w, h, 0.08 * Math.min(w, h), MAX_LINES);
+  // Short ridges cast no votes, but those along paper count for a side's support: where a striped
+  // cloth's light stripes meet the paper, the page's edge breaks into pieces too short to survive
+  // on their own, yet they still show where the side runs. A word's edges do not count.
+  const { weights, lone: support } = _paperSideWeights(img, ridges, raw, g);
+  for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
+  const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support);
 
   await _yield();
   const candidates = _quadCandidates(lines, w, h);
@@ -138,7 +158,15 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
   await _yield();
   let best: Candidate | null = null;
   const passed: Candidate[] = [];
+  // Neighbouring Hough peaks make near-copies of one quadrilateral: of those, only the best on
+  // edges that also passes is kept. A near-copy of one that fails is still tried, since it may
+  // be the paper beside a printed frame or a line of grain.
+  const near = NEAR_COPY * Math.hypot(w, h);
+  let tried = 0;
   for (const c of candidates) {
+    if (tried === CONTRAST_CANDIDATES) break;
+    if (passed.some((k) => k.corners.every((p, i) => Math.hypot(p.x - c.corners[i]!.x, p.y - c.corners[i]!.y) < near))) continue;
+    tried++;
     const contrast = _sideContrast(c, img);
     if (contrast === null) continue;
     c.score = c.edgeScore + contrast - 0.1 * c.sides.filter((s) => s.frame).length;
@@ -151,10 +179,14 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
   // around it.
   const inner = best;
   for (const c of passed) {
-    // A candidate that only swaps one side for a grain line just beyond the page is not a paper
-    // around a print (a print may share a side or two with the paper's edge, though).
-    const apart = c.sides.filter((side) => inner.sides.includes(side)).length <= 2;
-    if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
+    // The paper around a print: a margin of paper all along each of its own sides, with the
+    // print's rule inside it. A grain line hugging the page or a stripe of cloth beyond it is no
+    // such margin; the picture's frame is taken on the score alone.
+    const own = c.sides.map((side, k) => (inner.sides.some((other) => _sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
+    const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
+    // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
+    const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK;
+    if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - slack && inner.corners.every((p) => _inside(c.corners, p, 2))) {
       if (c.area > best.area) best = c;
     }
   }
@@ -162,50 +194,57 @@ export async function detectQuad(img: Rgb): Promise<Quad | 'none' | 'whole'> {
 }
 
 /**
- * Hough vote weights: an edge with paper on its brighter side (light and nearly colourless, a
- * few pixels away along the gradient) counts three times, so the page's sides rank above the
- * many strong lines of wood grain, planks or a striped cloth.
+ * Hough vote weights for the long ridges: an edge with paper on its brighter side (light and
+ * nearly colourless, a few pixels away along the gradient) counts three times, so the page's
+ * sides rank above the many strong lines of wood grain, planks or a striped cloth; the edges of
+ * thin dark bars do not vote. `lone` marks the ridges, short ones included, with paper on their
+ * brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one).
  */
-function _paperSideWeights(img: Rgb, ridges: Uint8Array, g: Gradients): Uint8Array {
+function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array } {
   const { width: w, height: h, data } = img;
   const n = w * h;
   const luma = new Float32Array(n);
   for (let i = 0; i < n; i++) luma[i] = (data[3 * i]! + data[3 * i + 1]! + data[3 * i + 2]!) / 3;
   const light = PAPER_LIGHTNESS * quantile(luma, 0.95);
   const weights = new Uint8Array(n);
+  const lone = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    if (!ridges[i]) continue;
-    weights[i] = 1;
+    if (!raw[i]) continue;
+    const long = ridges[i] === 1;
+    if (long) weights[i] = 1;
     const m = g.magnitude[i]!;
     const x = Math.round((i % w) + (PAPER_REACH * g.gx[i]!) / m);
     const y = Math.round(Math.floor(i / w) + (PAPER_REACH * g.gy[i]!) / m);
     if (x < 0 || y < 0 || x >= w || y >= h) continue;
     const j = y * w + x;
     const chroma = Math.max(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!) - Math.min(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!);
-    if (luma[j]! >= light && chroma < PAPER_CHROMA) weights[i] = 3;
+    const paper = luma[j]! >= light && chroma < PAPER_CHROMA;
+    if (!long && !paper) continue;
+    if (long && paper) weights[i] = 3;
+    if (paper) lone[i] = 1;
     // One side of a thin dark bar (a text row, a printed rule, a dark grain line) does not vote:
     // a ridge facing the other way, about as strong, lies a few pixels away on its darker side.
     const x0 = i % w;
     const y0 = (i - x0) / w;
-    for (let d = 2; d <= MAX_BAR; d++) {
+    for (let d = 2; d <= (lone[i] ? MAX_SHORT_BAR : MAX_BAR) && (weights[i] || lone[i]); d++) {
       const bx = Math.round(x0 - (d * g.gx[i]!) / m);
       const by = Math.round(y0 - (d * g.gy[i]!) / m);
       if (bx < 0 || by < 0 || bx >= w || by >= h) break;
       const k = by * w + bx;
-      if (!ridges[k]) continue;
+      if (!raw[k]) continue;
       const mk = g.magnitude[k]!;
       if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) < -0.8 && mk >= 0.5 * m && mk <= 2 * m) {
-        weights[i] = 0;
-        break;
+        lone[i] = 0;
+        if (ridges[k] && d <= MAX_BAR) weights[i] = 0;
       }
     }
   }
-  return weights;
+  return { weights, lone };
 }
 
 /**
  * Quadrilaterals from two pairs of roughly opposite lines, with plausible corners and angles,
- * scored by the share of each side along an edge. The best `CONTRAST_CANDIDATES` are returned.
+ * scored by the share of each side along an edge, best first.
  */
 function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] {
   const angleBetween = (a: HoughLine, b: HoughLine): number => {
@@ -275,15 +314,7 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
     }
   }
   out.sort((x, y) => y.edgeScore - x.edgeScore);
-  // Neighbouring Hough peaks make near-copies of one quadrilateral: keep the best of each.
-  const kept: Candidate[] = [];
-  const near = 0.02 * Math.hypot(w, h);
-  for (const c of out) {
-    if (kept.some((k) => k.corners.every((p, i) => Math.hypot(p.x - c.corners[i]!.x, p.y - c.corners[i]!.y) < near))) continue;
-    kept.push(c);
-    if (kept.length === CONTRAST_CANDIDATES) break;
-  }
-  return kept;
+  return out;
 }
 
 /** Corner angles of a page seen at an angle stay between 40° and 140°; sides are not tiny. */
@@ -333,6 +364,7 @@ function _sideContrast(c: Candidate, img: Rgb): number | null {
   }
   if (counted < 3) return null;
   c.sameMaterial = _sameMaterial(paper);
+  c.paper = paper;
   return total / counted + (c.sameMaterial ? MATERIAL_BONUS : 0);
 }
 
@@ -559,6 +591,80 @@ function _looksLikePaper(img: Rgb): boolean {
     else if (luma[i]! < 0.5 * white) ink++;
   }
   return paper >= 0.45 * n && ink >= 0.01 * n;
+}
+
+/**
+ * Whether side k of `outer` runs along the paper around the print `inner`: just inside it, along
+ * most of it, the colour of the print's paper, and between it and the print something clearly
+ * darker than that paper (the printed rule), the margin being at least MIN_PRINT_MARGIN wide.
+ */
+function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): boolean {
+  const { width: w, height: h, data } = img;
+  const px = [0, 0, 0];
+  const colour = (x: number, y: number): number[] => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    px[0] = data[i]!;
+    px[1] = data[i + 1]!;
+    px[2] = data[i + 2]!;
+    return px;
+  };
+  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
+  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  const p = outer.corners[k]!;
+  const q = outer.corners[(k + 1) % 4]!;
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const nx = -(q.y - p.y) / length;
+  const ny = (q.x - p.x) / length;
+  const samples = 16;
+  let margins = 0;
+  let paperLike = 0;
+  let inked = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.15 + (0.7 * s) / (samples - 1);
+    const bx = p.x + t * (q.x - p.x);
+    const by = p.y + t * (q.y - p.y);
+    const depth = _rayToQuad(inner.corners, bx, by, nx, ny);
+    // A ray that misses the print altogether (infinite depth) is no margin either.
+    if (depth < MIN_PRINT_MARGIN || depth > MAX_PRINT_MARGIN * Math.min(w, h)) continue;
+    margins++;
+    const [r, g, b] = colour(bx + 2.5 * nx, by + 2.5 * ny);
+    const sum = r! + g! + b! + 1;
+    if (Math.hypot(r! / sum - paper[0]! / paperSum, g! / sum - paper[1]! / paperSum) > PRINT_PAPER_CHROMA || sum < 0.7 * paperSum || sum > 1.4 * paperSum) continue;
+    paperLike++;
+    for (let d = 3.5; d <= depth + 1; d += 1) {
+      const [dr, dg, db] = colour(bx + d * nx, by + d * ny);
+      if (dr! + dg! + db! < PRINT_DARKNESS * sum) {
+        inked++;
+        break;
+      }
+    }
+  }
+  return margins >= samples / 2 && paperLike >= 0.75 * margins && inked >= 0.5 * margins;
+}
+
+/** Distance from (x, y) along (nx, ny) to the first side of the clockwise quad it meets. */
+function _rayToQuad(quad: Quad, x: number, y: number, nx: number, ny: number): number {
+  let best = Infinity;
+  for (let k = 0; k < 4; k++) {
+    const a = quad[k]!;
+    const b = quad[(k + 1) % 4]!;
+    const ex = b.x - a.x;
+    const ey = b.y - a.y;
+    const det = nx * -ey - ny * -ex;
+    if (Math.abs(det) < 1e-9) continue;
+    // (x, y) + t·n = a + u·e
+    const t = ((a.x - x) * -ey - (a.y - y) * -ex) / det;
+    const u = (nx * (a.y - y) - ny * (a.x - x)) / det;
+    if (t >= 0 && u >= 0 && u <= 1) best = Math.min(best, t);
+  }
+  return best;
+}
+
+/** Whether two lines are one edge found twice (neighbouring Hough peaks). */
+function _sameLine(a: HoughLine, b: HoughLine): boolean {
+  if (a === b) return true;
+  const cos = Math.cos(a.theta - b.theta);
+  return Math.abs(cos) > Math.cos((2 * Math.PI) / 180) && Math.abs(a.rho - Math.sign(cos) * b.rho) < 3;
 }
 
 /** Whether p lies inside the clockwise quad, or within `tolerance` pixels of it. */

@@ -68,8 +68,8 @@ export function edgeSupport(line: HoughLine, s0: number, s1: number): { support:
 
 /**
  * The `max` strongest lines with at least `minVotes` votes (each ridge pixel voting with its
- * weight), no two within a few degrees and
- * pixels of each other, plus the four sides of the frame.
+ * weight), no two within a few degrees and pixels of each other, plus the four sides of the
+ * frame. Where along each line an edge runs is read from `supportRidges`.
  */
 export function houghLines(
   ridges: Uint8Array,
@@ -79,6 +79,7 @@ export function houghLines(
   h: number,
   minVotes: number,
   max: number,
+  supportRidges: Uint8Array = ridges,
 ): HoughLine[] {
   const diagonal = Math.ceil(Math.hypot(w, h));
   const rhoBins = 2 * diagonal + 1;
@@ -142,9 +143,9 @@ export function houghLines(
     if (lines.length === max) break;
     if (perDirection[p.t]! >= MAX_PER_DIRECTION) continue;
     for (let d = -DIRECTION_WINDOW; d <= DIRECTION_WINDOW; d++) perDirection[(p.t + d + ANGLES) % ANGLES]!++;
-    const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, ridges, g, w, h);
+    const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, supportRidges, g, w, h);
     const [theta, rho] = _refit(peak.theta, peak.rho, ridges, g, w, h);
-    const refitted = _profile(theta, rho, p.votes, false, ridges, g, w, h);
+    const refitted = _profile(theta, rho, p.votes, false, supportRidges, g, w, h);
     lines.push(_total(refitted) > _total(peak) ? refitted : peak);
   }
   const frame: [number, number][] = [

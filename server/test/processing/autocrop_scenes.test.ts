@@ -7,27 +7,30 @@ import { cornerError, jaccard } from '../support/quad_metrics.js';
 
 // Three photos of each kind of scene; the benchmark runs the same generator over more seeds.
 const SEEDS = [1, 2, 3];
-/** Kinds the detector does not yet get right on every seed: reported, not failing the run. */
-const KNOWN_MISSES: Partial<Record<(typeof PHOTO_KINDS)[number], string>> = {
-  border: 'grain hugging the paper edge next to a printed frame pulls one side about 1% off',
-};
+/**
+ * Scenes from the benchmark's wider set that once went wrong: a light stripe of cloth meeting the
+ * paper, so that its edge nearly vanishes there; the picture's frame with a strip of cloth taken
+ * for a side; a printed frame close to the paper's edge taken for the page.
+ */
+const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
+  ['shadow', 10],
+  ['cloth', 11],
+  ['cloth', 14],
+  ['border', 13],
+  ['border', 20],
+  ['border', 21],
+];
 
 describe('findDocument on hard scenes', () => {
   for (const kind of PHOTO_KINDS) {
-    it(`finds the page's corners within 1% of its diagonal: ${kind}`, { todo: KNOWN_MISSES[kind] }, async () => {
-      for (const seed of SEEDS) {
-        const photo = await pagePhoto(kind, seed);
-        const search = await findDocument(photo.jpeg);
-        assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
-        assert.ok(search.kind === 'found');
-        const error = cornerError(search.quad, photo.visible);
-        assert.ok(
-          error < 0.01,
-          `${kind} seed ${seed}: corners off by ${(error * 100).toFixed(2)}% of the diagonal (Jaccard ${jaccard(search.quad, photo.visible).toFixed(3)})`,
-        );
-      }
+    it(`finds the page's corners within 1% of its diagonal: ${kind}`, async () => {
+      for (const seed of SEEDS) await assertFound(kind, seed);
     });
   }
+
+  it('finds the page where stripes of cloth or a printed frame meet its edge', async () => {
+    for (const [kind, seed] of HARD_SCENES) await assertFound(kind, seed);
+  });
 
   it('finds no page in pictures of a table, a cloth or a wall without one', async () => {
     for (const kind of EMPTY_KINDS) {
@@ -37,3 +40,15 @@ describe('findDocument on hard scenes', () => {
     }
   });
 });
+
+async function assertFound(kind: (typeof PHOTO_KINDS)[number], seed: number): Promise<void> {
+  const photo = await pagePhoto(kind, seed);
+  const search = await findDocument(photo.jpeg);
+  assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
+  assert.ok(search.kind === 'found');
+  const error = cornerError(search.quad, photo.visible);
+  assert.ok(
+    error < 0.01,
+    `${kind} seed ${seed}: corners off by ${(error * 100).toFixed(2)}% of the diagonal (Jaccard ${jaccard(search.quad, photo.visible).toFixed(3)})`,
+  );
+}
