@@ -17,19 +17,16 @@ import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
 export const APP_TITLE = 'Dorvi';
-export { APP_LOCALE } from './utils/locale_format';
+export { APP_LOCALE } from './utils/app_locale';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 // The pages after the login screen load on demand: the web's first load carries the login screen
 // only, and fetches the rest once the browser is idle.
-const DashboardScreen = lazyPage(() =>
-  import('./ui/pages/dashboard_page/dashboard_page').then((m) => m.DashboardPage),
-);
-const DocumentSearchScreen = lazyPage(() =>
-  import('./ui/pages/document_page/document_search_page').then((m) => m.DocumentSearchPage),
-);
-const ImageScreen = lazyPage(() => import('./ui/pages/image_page/image_page').then((m) => m.ImagePage));
+const signedInPages = () => import('./ui/pages/signed_in_pages');
+const DashboardScreen = lazyPage(() => signedInPages().then((m) => m.DashboardPage));
+const DocumentSearchScreen = lazyPage(() => signedInPages().then((m) => m.DocumentSearchPage));
+const ImageScreen = lazyPage(() => signedInPages().then((m) => m.ImagePage));
 
 // After the first screen's own start (fonts, the remembered user, first paint) has had its turn,
 // then when the browser is idle; requestIdleCallback is not everywhere (older Safari).

@@ -20,7 +20,6 @@ import type { ObjectStore } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
-import { formatDate } from '../utils/locale_format';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
 import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
@@ -350,8 +349,17 @@ export class ApiClient {
  * keeps its own base name, always with ".jpg" since the upload is a JPEG.
  */
 export function uploadFilename(source: ImageSource, path: string, now: number): string {
-  if (source === ImageSource.Camera) return `Dorvi-${formatDate(new Date(now), 'yyyy-MM-dd')}.jpg`;
+  if (source === ImageSource.Camera) return `Dorvi-${isoDay(new Date(now))}.jpg`;
   return `${baseNameWithoutExtension(path)}.jpg`;
+}
+
+/**
+ * The device's calendar day as yyyy-MM-dd. Digits only, so no locale is involved, and the date
+ * library stays out of the client that the first screen already loads.
+ */
+function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** "scans/receipt.v2.jpg" → "receipt.v2": the last path part, without its last extension. */

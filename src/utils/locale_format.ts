@@ -5,8 +5,9 @@ import { enUS } from 'date-fns/locale/en-US';
 
 import type { Timestamp } from '../models/timestamp';
 
-/** The only locale the app declares (app.json's supportedLocales says the same to the phones). */
-export const APP_LOCALE = 'en-US';
+import { APP_LOCALE } from './app_locale';
+
+export { APP_LOCALE };
 
 /**
  * A date in a date-fns pattern ("yyyy-MM-dd", "MMMM d, y h:mm:ss a"). A server timestamp is

@@ -1,5 +1,3 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
 import type { ImageResizer, ImageSize } from './types';
 
 export type { CropRect, ImageResizer, ImageSize } from './types';
@@ -79,6 +77,7 @@ export const imageResizer = {
   // The cropper's frame is in the picture's pixels as the manipulator reads them; cropping stays
   // with it so frame and copy agree.
   async cropToJpeg(uri, rect, quality) {
+    const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
     const image = await ImageManipulator.manipulate(uri).crop(rect).renderAsync();
     return (await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri;
   },

@@ -1,22 +1,27 @@
 import type { FirebaseApp } from 'firebase/app';
-import {
-  connectStorageEmulator,
-  getStorage,
-  ref,
-  uploadBytesResumable,
-  type FirebaseStorage,
-  type UploadTask as FirebaseUploadTask,
-} from 'firebase/storage';
+import type * as StorageModule from 'firebase/storage';
+import type { FirebaseStorage, UploadTask as FirebaseUploadTask } from 'firebase/storage';
 
 import type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
 
 export type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
 
-/** Cloud Storage's default bucket; on the local stack the reference server speaks its protocol. */
+type StorageSdk = typeof StorageModule;
+
+/**
+ * Cloud Storage's default bucket; on the local stack the reference server speaks its protocol.
+ * The SDK is loaded with the first upload: the login screen, which the web loads first, never
+ * needs it.
+ */
 export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: string; port: number }): ObjectStore {
-  const storage = getStorage(app);
-  if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
-  return { upload: (path, fileUri) => new StorageUploadTask(storage, path, fileUri) };
+  let storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | undefined;
+  const connect = () =>
+    (storage ??= import('firebase/storage').then((sdk) => {
+      const instance = sdk.getStorage(app);
+      if (emulator) sdk.connectStorageEmulator(instance, emulator.host, emulator.port);
+      return { sdk, storage: instance };
+    }));
+  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, fileUri) };
 }
 
 /**
@@ -26,8 +31,10 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
 class StorageUploadTask implements UploadTask {
   private readonly _task: Promise<{ task: FirebaseUploadTask }>;
 
-  constructor(storage: FirebaseStorage, path: string, fileUri: string) {
-    this._task = readFile(fileUri).then((blob) => ({ task: uploadBytesResumable(ref(storage, path), blob) }));
+  constructor(storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>, path: string, fileUri: string) {
+    this._task = Promise.all([storage, readFile(fileUri)]).then(([{ sdk, storage: instance }, blob]) => ({
+      task: sdk.uploadBytesResumable(sdk.ref(instance, path), blob),
+    }));
   }
 
   async follow(onProgress: (progress: UploadProgress) => void): Promise<void> {
