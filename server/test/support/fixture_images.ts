@@ -83,16 +83,16 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
   const height = opts.height ?? 900;
   const rel = opts.corners ?? PAGE_LAYOUTS.mildSkew;
   const corners = rel.map((p) => ({ x: p.x * width, y: p.y * height })) as Quad;
-  const random = _random(opts.seed ?? 1);
+  const random = seededRandom(opts.seed ?? 1);
   const background =
     opts.background === 'cloth'
       ? _clothSvg(width, height, random)
       : opts.background === 'pale'
         ? `<rect width="${width}" height="${height}" fill="#c9c6bf"/>`
         : _woodSvg(width, height, random);
-  const toPicture = homography(_unitSquare(), corners);
+  const toPicture = homography(unitSquare(), corners);
   const page = _pageContentSvg(random, (p) => applyHomography(toPicture, p));
-  const outline = _points(corners);
+  const outline = svgPoints(corners);
   // The shadow falls down-right, as under a lamp above-left of the desk.
   const shadow = Math.max(width, height) * 0.006;
   // A soft shadow as stacked, growing offsets (an SVG blur filter takes seconds at photo size).
@@ -125,7 +125,7 @@ export async function pageOnBackground(opts: PageOnBackgroundOptions = {}): Prom
 export async function pageFillingFrame(opts: { width?: number; height?: number; seed?: number } = {}): Promise<Buffer> {
   const width = opts.width ?? 900;
   const height = opts.height ?? 1200;
-  const random = _random(opts.seed ?? 2);
+  const random = seededRandom(opts.seed ?? 2);
   // The page content spans the unit square; stretch it a little past the frame so that the text
   // (not a page border) is what reaches the edges.
   const content = _pageContentSvg(random, (p) => ({ x: (p.x * 1.08 - 0.04) * width, y: (p.y * 1.06 - 0.03) * height }));
@@ -148,7 +148,7 @@ export async function uniformImage(opts: { width?: number; height?: number } = {
 /** Bytes that are not a JPEG: a perfectly good PNG by default, or random bytes. */
 export async function notAnImage(kind: 'png' | 'random' = 'png'): Promise<Buffer> {
   if (kind === 'random') {
-    const random = _random(3);
+    const random = seededRandom(3);
     return Buffer.from(Array.from({ length: 4096 }, () => Math.floor(random() * 256)));
   }
   const { jpeg } = await pageOnBackground({ width: 400, height: 300 });
@@ -212,7 +212,7 @@ export async function largePagePhoto(): Promise<PageOnBackground> {
 
 // --- drawing ---------------------------------------------------------------------------------
 
-type Random = () => number;
+export type Random = () => number;
 type Mapping = (p: Point) => Point;
 
 /** Text-like content of an A4 page in unit coordinates, mapped into the picture. */
@@ -225,7 +225,7 @@ function _pageContentSvg(random: Random, map: Mapping): string {
       { x: x1, y: y1 },
       { x: x0, y: y1 },
     ].map(map);
-    shapes.push(`<polygon points="${_points(quad)}" fill="${fill}"/>`);
+    shapes.push(`<polygon points="${svgPoints(quad)}" fill="${fill}"/>`);
   };
   const left = 0.1;
   const right = 0.9;
@@ -284,11 +284,11 @@ function _clothSvg(width: number, height: number, random: Random): string {
   return `<rect width="${width}" height="${height}" fill="hsl(${hue},45%,32%)"/>`;
 }
 
-function _points(points: Point[]): string {
+export function svgPoints(points: readonly Point[]): string {
   return points.map((p) => `${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
 }
 
-function _unitSquare(): Quad {
+export function unitSquare(): Quad {
   return [
     { x: 0, y: 0 },
     { x: 1, y: 0 },
@@ -298,7 +298,7 @@ function _unitSquare(): Quad {
 }
 
 /** mulberry32: a tiny seeded generator, so fixtures are the same on every run. */
-function _random(seed: number): Random {
+export function seededRandom(seed: number): Random {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { applyHomography, homography, polygonArea } from '../../src/processing/geometry.js';
 import type { Point, Quad } from '../../src/processing/types.js';
+import { seededRandom, svgPoints, unitSquare, type Random } from './fixture_images.js';
 import { clipToFrame } from './quad_metrics.js';
 
 export const PHOTO_KINDS = ['pale', 'wood', 'shadow', 'border', 'cloth', 'hand', 'offframe'] as const;
@@ -32,18 +33,17 @@ export interface PhotoOptions {
   size?: number;
 }
 
-type Random = () => number;
 
 /** A photo of a page of the given kind; the seed picks the layout, light, colours and framing. */
 export async function pagePhoto(kind: PhotoKind, seed: number, opts: PhotoOptions = {}): Promise<PagePhoto> {
-  const random = _random(seed * 7919 + PHOTO_KINDS.indexOf(kind) * 104729);
+  const random = seededRandom(seed * 7919 + PHOTO_KINDS.indexOf(kind) * 104729);
   const long = opts.size ?? 1200;
   const portrait = random() < 0.4;
   const width = portrait ? Math.round(long * 0.75) : long;
   const height = portrait ? long : Math.round(long * 0.75);
   const offFrame = kind === 'offframe';
   const svgCorners = _pageCorners(random, width, height, offFrame, kind === 'hand' ? [0.3, 0.6] : [0.3, 0.9]);
-  const toPicture = homography(_unitSquare(), svgCorners);
+  const toPicture = homography(unitSquare(), svgCorners);
   const map = (p: Point): Point => applyHomography(toPicture, p);
   const scale = long / 1200;
 
@@ -70,7 +70,7 @@ export async function pagePhoto(kind: PhotoKind, seed: number, opts: PhotoOption
     default:
       table = _pick(random, [_plainTable(random, width, height), _grainedWood(random, width, height, scale), _paleTable(random, width, height), _patternedCloth(random, width, height, scale)]);
   }
-  const outline = _points(svgCorners);
+  const outline = svgPoints(svgCorners);
   // The page's own soft shadow on the table, under a lamp somewhere above.
   const angle = random() * Math.PI * 2;
   const drop = long * 0.004;
@@ -102,7 +102,7 @@ export async function pagePhoto(kind: PhotoKind, seed: number, opts: PhotoOption
 
 /** A picture of a scene with no page in it. */
 export async function emptyPhoto(kind: EmptyKind, seed: number, opts: PhotoOptions = {}): Promise<Buffer> {
-  const random = _random(seed * 31 + EMPTY_KINDS.indexOf(kind) * 1009);
+  const random = seededRandom(seed * 31 + EMPTY_KINDS.indexOf(kind) * 1009);
   const width = opts.size ?? 1200;
   const height = Math.round(width * 0.75);
   const scale = width / 1200;
@@ -341,7 +341,7 @@ function _pageContent(random: Random, map: (p: Point) => Point): string {
       { x: x1, y: y1 },
       { x: x0, y: y1 },
     ].map(map);
-    shapes.push(`<polygon points="${_points(quad)}" fill="${fill}"/>`);
+    shapes.push(`<polygon points="${svgPoints(quad)}" fill="${fill}"/>`);
   };
   const left = 0.08 + random() * 0.06;
   const right = 1 - left;
@@ -389,7 +389,7 @@ function _printedBorderPaper(random: Random, map: (p: Point) => Point): [string,
       { x: 1 - i2, y: 1 - i2 },
       { x: 1 - i2, y: i2 },
     ].map(map);
-    return `<path d="M ${_points(outer)} Z M ${_points(inner)} Z" fill="${inkColour}" fill-rule="evenodd"/>`;
+    return `<path d="M ${svgPoints(outer)} Z M ${svgPoints(inner)} Z" fill="${inkColour}" fill-rule="evenodd"/>`;
   };
   const inset = 0.025 + random() * 0.04;
   const band = 0.008 + random() * 0.025;
@@ -453,29 +453,4 @@ function _grey(random: Random, lo: number, hi: number): string {
 
 function _pick<T>(random: Random, options: readonly T[]): T {
   return options[Math.floor(random() * options.length)]!;
-}
-
-function _points(points: readonly Point[]): string {
-  return points.map((p) => `${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
-}
-
-function _unitSquare(): Quad {
-  return [
-    { x: 0, y: 0 },
-    { x: 1, y: 0 },
-    { x: 1, y: 1 },
-    { x: 0, y: 1 },
-  ];
-}
-
-/** mulberry32: a tiny seeded generator, so every run draws the same photos. */
-function _random(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
