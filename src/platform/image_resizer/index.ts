@@ -61,6 +61,18 @@ async function encodeJpeg(source: ImageBitmap, size: ImageSize, quality: number)
   );
 }
 
+// Copies are blob URLs that hold their bytes until revoked. A copy is read once, by the cropper's
+// next step or by the upload as it starts, so a scan's copies can go when the next scan makes its
+// own: one copy of each kind is kept.
+const latestCopies: Partial<Record<'resized' | 'cropped', string>> = {};
+
+function keepLatest(kind: 'resized' | 'cropped', uri: string): string {
+  const old = latestCopies[kind];
+  if (old?.startsWith('blob:') && old !== uri) URL.revokeObjectURL(old);
+  latestCopies[kind] = uri;
+  return uri;
+}
+
 export const imageResizer = {
   async getSize(uri) {
     const bitmap = await decodedImage(uri);
@@ -69,7 +81,7 @@ export const imageResizer = {
   async resizeToJpeg(uri, size, quality) {
     const bitmap = await decodedImage(uri);
     try {
-      return URL.createObjectURL(await encodeJpeg(bitmap, size, quality));
+      return keepLatest('resized', URL.createObjectURL(await encodeJpeg(bitmap, size, quality)));
     } finally {
       if (decoded?.uri === uri) forgetDecoded();
     }
@@ -79,6 +91,6 @@ export const imageResizer = {
   async cropToJpeg(uri, rect, quality) {
     const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
     const image = await ImageManipulator.manipulate(uri).crop(rect).renderAsync();
-    return (await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri;
+    return keepLatest('cropped', (await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri);
   },
 } satisfies ImageResizer;
