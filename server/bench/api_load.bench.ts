@@ -17,6 +17,7 @@ import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/a
 import { MAX_QUEUED_PER_USER } from '../src/pipeline/pipeline.js';
 import { Store } from '../src/store/store.js';
 import { largePagePhoto } from '../test/support/fixture_images.js';
+import { drain, median } from './support/bench_report.js';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 4);
@@ -120,17 +121,6 @@ async function load(base: string, c: Case, token: string, seconds: number): Prom
   return { p50: result.latency.p50, p99: result.latency.p99, rps: result.requests.average, errors };
 }
 
-/** Waits until the server has worked off what a run left it (a slow case leaves a backlog). */
-async function drain(base: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const start = performance.now();
-    await fetch(`${base}/version`);
-    if (performance.now() - start < 5) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the server did not become idle');
-}
 
 /** Registers a document and uploads a photo for it as the Storage SDK's multipart upload does; resolves once processed. */
 async function processedDocument(base: string, token: string, photo: Buffer): Promise<string> {
@@ -179,10 +169,6 @@ async function loadWhileBusy(base: string, token: string, ids: string[], seconds
   return { ...figures, toggles };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 const projectId = `demo-dorvi-bench-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });

@@ -26,7 +26,9 @@ import { wordsBody } from '../src/store/search_index.js';
 import { encodeWords, STATUS, Store } from '../src/store/store.js';
 import { TesseractPool } from '../src/text/recognizer.js';
 import type { PageText } from '../src/text/types.js';
+import { seededRandom } from '../test/support/fixture_images.js';
 import { flatTextPage } from '../test/support/text_page.js';
+import { drain, median } from './support/bench_report.js';
 
 const rounds = Number(process.argv[2] ?? 5);
 const documentCount = Number(process.argv[3] ?? 100_000);
@@ -47,27 +49,11 @@ interface Row {
 }
 const rows: Row[] = [];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
-/** Seeded generator, so every run reads and searches the same text. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // --- 1. recognition ------------------------------------------------------------------------
 
 async function recognitionBench(): Promise<void> {
-  const rnd = random(5);
+  const rnd = seededRandom(5);
   const vocabulary = ['invoice', 'payment', 'account', 'energy', 'customer', 'period', 'amount', 'total', 'balance', 'meter', 'reading', 'tariff', 'service', 'charge', 'December', 'thank', 'you', 'for', 'the', 'and', 'of', 'your', 'please', 'within', 'days', 'reference'];
   // A full page of body text: 11 pt on A4 at this width.
   const lines = Array.from({ length: 40 }, () =>
@@ -121,7 +107,7 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
   // The store's schema and triggers, filled with plain inserts (the store's one-by-one methods
   // would take minutes for this many).
   const store = new Store(join(dataDir, 'dorvi.sqlite'));
-  const rnd = random(9);
+  const rnd = seededRandom(9);
   const vocabulary = makeVocabulary(rnd, 20_000);
   const rare = 'northwind';
   let rareCount = 0;
@@ -221,25 +207,14 @@ async function load(base: string, target: Target, token: string | null, rate?: n
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-/** Waits until the server has worked off what a run left it. */
-async function drain(base: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const start = performance.now();
-    await fetch(`${base}/version`);
-    if (performance.now() - start < 5) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the server did not become idle');
-}
 
 /**
  * Search texts as a user might type them, shuffled: the words of the pages' vocabulary (from the
  * seed's generator, so a kept library has the same ones), alternating with file-name searches.
  */
 function variedTexts(): string[] {
-  const vocabulary = [...new Set(makeVocabulary(random(9), 20_000))].filter((w) => w.length >= 3);
-  const rnd = random(17);
+  const vocabulary = [...new Set(makeVocabulary(seededRandom(9), 20_000))].filter((w) => w.length >= 3);
+  const rnd = seededRandom(17);
   const shuffle = <T,>(a: T[]) => {
     for (let i = a.length - 1; i > 0; i--) {
       const j = Math.floor(rnd() * (i + 1));

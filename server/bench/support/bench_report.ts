@@ -29,3 +29,15 @@ export function ratioRow(name: string, ours: number, baseline: number, unit: str
 export function printBenchRows(rows: readonly BenchRow[]): void {
   console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
 }
+
+/** Waits until the server at `base` has worked off what a run left it (a slow case leaves a backlog). */
+export async function drain(base: string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const start = performance.now();
+    await fetch(`${base}/version`);
+    if (performance.now() - start < 5) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server did not become idle');
+}
