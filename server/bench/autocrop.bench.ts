@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { findDocument } from '../src/processing/index.js';
 import { EMPTY_KINDS, emptyPhoto, PHOTO_KINDS, pagePhoto } from '../test/support/page_photos.js';
 import { jaccard } from '../test/support/quad_metrics.js';
+import { printBenchRows, type BenchRow } from './support/bench_report.js';
 
 const perKind = Number(process.argv[2] ?? 20);
 const rounds = Number(process.argv[3] ?? 7);
@@ -16,16 +17,7 @@ const detail = process.env.AUTOCROP_BENCH_DETAIL === '1';
 const MEAN_GOAL = 0.97;
 const TIME_GOAL = 2.5;
 
-interface Row {
-  name: string;
-  ours: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  goal: string;
-  met: boolean;
-}
-const rows: Row[] = [];
+const rows: BenchRow[] = [];
 
 console.log(`page detection on ${perKind} synthetic photos per kind (1200 px long side)`);
 console.log(`${'kind'.padEnd(10)} ${'mean J'.padStart(8)} ${'worst J'.padStart(8)} ${'not found'.padStart(10)}`);
@@ -85,4 +77,4 @@ console.log(`${large.width} x ${large.height} photo, median of ${rounds} rounds:
 console.log(`  sharp decode + resize to 1920   ${base.toFixed(0).padStart(5)} ms`);
 console.log(`  findDocument                    ${ours.toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)} (goal <= ${TIME_GOAL})`);
 rows.push({ name: 'autocrop: findDocument on 12 MP vs decode + resize', ours, baseline: base, unit: 'ms', ratio, goal: `<= ${TIME_GOAL}`, met: ratio <= TIME_GOAL });
-console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
+printBenchRows(rows);

@@ -28,7 +28,7 @@ import { TesseractPool } from '../src/text/recognizer.js';
 import type { PageText } from '../src/text/types.js';
 import { seededRandom } from '../test/support/fixture_images.js';
 import { flatTextPage } from '../test/support/text_page.js';
-import { drain, median } from './support/bench_report.js';
+import { type BenchRow, drain, median, printBenchRows } from './support/bench_report.js';
 
 const rounds = Number(process.argv[2] ?? 5);
 const documentCount = Number(process.argv[3] ?? 100_000);
@@ -37,17 +37,7 @@ const LOAD_SECONDS = 3;
 /** Well below what the server answers at saturation, so latency is service time, not queueing. */
 const PACED_RATE = 250;
 
-interface Row {
-  name: string;
-  ours: number;
-  baseline: number;
-  unit: string;
-  ratio: number;
-  goal: string;
-  /** null: only reported. */
-  met: boolean | null;
-}
-const rows: Row[] = [];
+const rows: BenchRow[] = [];
 
 
 // --- 1. recognition ------------------------------------------------------------------------
@@ -309,7 +299,7 @@ async function searchBench(): Promise<void> {
     };
     const full = await measure();
     const paced = await measure(PACED_RATE);
-    const row = (name: string, ours: number, baseline: number, goal: string, met: boolean | null): Row => ({ name, ours, baseline, unit: 'ms', ratio: ours / baseline, goal, met });
+    const row = (name: string, ours: number, baseline: number, goal: string, met: boolean | null): BenchRow => ({ name, ours, baseline, unit: 'ms', ratio: ours / baseline, goal, met });
     if (sent > texts.length) console.log(`note: ${sent} varied searches cycled through ${texts.length} texts; some were asked twice`);
     else console.log(`varied searches: ${sent} requests, each a different text`);
     for (const [name, label] of [['repeated', `search "${rare}" repeated`], ['varied', 'search, a new text each request']] as const) {
@@ -339,4 +329,4 @@ if (process.env.DORVI_BENCH_SEED_ONLY) {
 // DORVI_TEXT_BENCH_ONLY=search skips the recognition figure.
 if (process.env.DORVI_TEXT_BENCH_ONLY !== 'search') await recognitionBench();
 await searchBench();
-console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
+printBenchRows(rows);

@@ -1,5 +1,6 @@
 // Measures of how well a found quadrilateral matches a true page: the Jaccard index of the two
 // areas (the measure of the SmartDoc 2015 competition) and the largest corner distance.
+import { polygonArea } from '../../src/processing/geometry.js';
 import type { Point, Quad } from '../../src/processing/types.js';
 
 /** Area of a polygon, either orientation. */
@@ -26,7 +27,7 @@ export function clipToFrame(points: readonly Point[], width: number, height: num
 
 /** Sutherland–Hodgman: `subject` clipped by the convex polygon `clip` (any orientation). */
 export function clipConvex(subject: readonly Point[], clip: readonly Point[]): Point[] {
-  const orientation = Math.sign(_signedArea(clip));
+  const orientation = Math.sign(polygonArea(clip));
   let output = [...subject];
   for (let i = 0; i < clip.length && output.length > 0; i++) {
     const a = clip[i]!;
@@ -60,14 +61,4 @@ export function jaccard(found: Quad, truth: Quad): number {
 export function cornerError(found: Quad, truth: Quad): number {
   const diagonal = Math.max(Math.hypot(truth[2].x - truth[0].x, truth[2].y - truth[0].y), Math.hypot(truth[3].x - truth[1].x, truth[3].y - truth[1].y));
   return Math.max(...found.map((p, i) => Math.hypot(p.x - truth[i]!.x, p.y - truth[i]!.y))) / diagonal;
-}
-
-function _signedArea(points: readonly Point[]): number {
-  let sum = 0;
-  for (let i = 0; i < points.length; i++) {
-    const a = points[i]!;
-    const b = points[(i + 1) % points.length]!;
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return sum / 2;
 }
