@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
-import { backfillSearchIndex, registerSearchFunctions, SEARCH_SCHEMA, searchSeqs, wordsBody } from './search_index.js';
+import { LISTED_COLUMNS, labelsOf, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
+import { createSearchIndex, registerSearchFunctions, searchPage, setAsideSeqKeyedIndex, SET_WORDS, wordsBody } from './search_index.js';
 
 export const STATUS = {
   registered: 10,
@@ -49,9 +50,6 @@ export type ListedDocument = Pick<
   'id' | 'filename' | 'created' | 'status' | 'isFav' | 'isPhotocopy' | 'isAutocrop' | 'revision' | 'renderedAt' | 'originalAt' | 'labels'
 >;
 
-// Only the columns a list shows: reading a column of a row costs about as much as finding the row.
-const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.status, d.is_fav, d.is_photocopy, d.is_autocrop, d.revision, d.rendered_at, d.original_at';
-type RawListed = Pick<RawDocument, 'id' | 'filename' | 'created' | 'status' | 'is_fav' | 'is_photocopy' | 'is_autocrop' | 'revision' | 'rendered_at' | 'original_at'>;
 
 export interface DocumentQuery {
   favsOnly: boolean;
@@ -195,14 +193,14 @@ export class Store {
     registerSearchFunctions(this.db);
     this.db.exec(SCHEMA);
     this.db.transaction(() => {
-      if ((this.db.pragma('user_version', { simple: true }) as number) < 1) {
-        this.db.exec(MIGRATION_1);
-        this.db.pragma('user_version = 1');
-      }
+      const version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version < 1) this.db.exec(MIGRATION_1);
+      // Version 2 keys the index by owner (see search_index.ts).
+      if (version < 2) setAsideSeqKeyedIndex(this.db);
+      this.db.pragma('user_version = 2');
     })();
     // After the migrations: the index's triggers also move the lists' generation.
-    this.db.exec(SEARCH_SCHEMA);
-    backfillSearchIndex(this.db);
+    createSearchIndex(this.db);
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
@@ -339,7 +337,7 @@ export class Store {
       const more = rows.length > q.limit;
       const page = rows.slice(0, q.limit);
       if (!older) page.reverse();
-      return { total, documents: this._listed(page), hasOlder: older ? more : true, hasNewer: older ? true : more };
+      return { total, documents: listedDocuments(this.db, page), hasOlder: older ? more : true, hasNewer: older ? true : more };
     }
     // By offset: read from whichever end of the list is nearer, so the last page costs no more than the first.
     let rows: RawListed[];
@@ -352,51 +350,16 @@ export class Store {
     }
     return {
       total,
-      documents: this._listed(rows),
+      documents: listedDocuments(this.db, rows),
       hasOlder: q.offset + rows.length < total,
       hasNewer: q.offset > 0,
     };
   }
 
-  /** A search page: the index gives every match's seq in order, the page is cut from them. */
+  /** A search page: a count and a page from the index (see searchPage), in one snapshot. */
   private _searchDocuments(owner: string, q: DocumentQuery, searchText: string): DocumentPage {
-    const seqs = searchSeqs(this.db, owner, searchText, q.favsOnly);
-    const total = seqs.length;
-    const keyId = q.after ?? q.before;
-    const key = keyId ? this._stmt<[string, string], { seq: number }>('SELECT seq FROM documents WHERE owner = ? AND id = ?').get(owner, keyId) : undefined;
-    // Newest first: the page runs from seqs[from - 1] down to seqs[to].
-    let from: number;
-    let to: number;
-    let hasOlder: boolean;
-    let hasNewer: boolean;
-    if (key) {
-      // The first match older than the key, or the first one newer; the key itself may no longer match.
-      const at = lowerBound(seqs, key.seq);
-      if (q.after !== undefined && q.after !== null) {
-        from = at;
-        to = Math.max(0, from - q.limit);
-        hasOlder = to > 0;
-        hasNewer = true;
-      } else {
-        to = at + (seqs[at] === key.seq ? 1 : 0);
-        from = Math.min(total, to + q.limit);
-        hasOlder = true;
-        hasNewer = from < total;
-      }
-    } else {
-      from = Math.max(0, total - q.offset);
-      to = Math.max(0, from - q.limit);
-      hasOlder = to > 0;
-      hasNewer = q.offset > 0;
-    }
-    const page = seqs.slice(to, from).reverse();
-    const rows =
-      page.length === 0
-        ? []
-        : this._stmt<[string], RawListed>(
-            `SELECT ${LISTED_COLUMNS} FROM json_each(?) j JOIN documents d ON d.seq = j.value ORDER BY j.key`,
-          ).all(JSON.stringify(page));
-    return { total, documents: this._listed(rows), hasOlder, hasNewer };
+    const { total, seqs, hasOlder, hasNewer } = searchPage(this.db, owner, { ...q, searchText });
+    return { total, documents: listedBySeqs(this.db, seqs), hasOlder, hasNewer };
   }
 
   /** Sets the favourite flag and/or the label list; throws UnknownLabelError for ids not the owner's. */
@@ -511,39 +474,6 @@ export class Store {
     return new Map(rows.map((r) => [r.id, r.revision]));
   }
 
-  /** The labels of the documents, in one query. */
-  private _labelsOf(ids: string[]): Map<string, LabelRow[]> {
-    const labels = new Map<string, LabelRow[]>();
-    const found = this._stmt<[string], LabelRow & { document_id: string }>(
-      `SELECT dl.document_id, l.id, l.caption FROM document_labels dl JOIN labels l ON l.id = dl.label_id
-       WHERE dl.document_id IN (SELECT value FROM json_each(?)) ORDER BY dl.document_id, dl.position`,
-    ).all(JSON.stringify(ids));
-    for (const { document_id, id, caption } of found) {
-      const list = labels.get(document_id) ?? [];
-      list.push({ id, caption });
-      labels.set(document_id, list);
-    }
-    return labels;
-  }
-
-  private _listed(raws: RawListed[]): ListedDocument[] {
-    if (raws.length === 0) return [];
-    const labels = this._labelsOf(raws.map((r) => r.id));
-    return raws.map((r) => ({
-      id: r.id,
-      filename: r.filename,
-      created: r.created,
-      status: r.status,
-      isFav: r.is_fav === 1,
-      isPhotocopy: r.is_photocopy === 1,
-      isAutocrop: r.is_autocrop === 1,
-      revision: r.revision,
-      renderedAt: r.rendered_at,
-      originalAt: r.original_at,
-      labels: labels.get(r.id) ?? [],
-    }));
-  }
-
   // Page text
 
   /**
@@ -576,7 +506,7 @@ export class Store {
       this.db
         .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
         .run(revision, text.width, text.height, encodeWords(text.words), id);
-      this.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?').run(wordsBody(text), doc.seq);
+      this._stmt(SET_WORDS).run({ words: wordsBody(text), seq: doc.seq });
       // Searches are served from pages kept under the generation: new words must move it.
       this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE seq = ?)').run(doc.seq);
       return true;
@@ -608,7 +538,7 @@ export class Store {
 
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     if (raws.length === 0) return [];
-    const labels = this._labelsOf(raws.map((r) => r.id));
+    const labels = labelsOf(this.db, raws.map((r) => r.id));
     return raws.map((r) => ({
       id: r.id,
       owner: r.owner,
@@ -628,18 +558,6 @@ export class Store {
       labels: labels.get(r.id) ?? [],
     }));
   }
-}
-
-/** Index of the first element of the ascending `sorted` not below `value`. */
-function lowerBound(sorted: number[], value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** Words as stored: JSON arrays [text, x0, y0, x1, y1], about half the size of objects. */
