@@ -233,7 +233,14 @@ async function searchBench(): Promise<void> {
     let library: { rare: string; rareCount: number };
     if (kept && existsSync(join(kept, 'dorvi.sqlite'))) {
       const store = new Store(join(kept, 'dorvi.sqlite'));
-      store.db.prepare('UPDATE documents SET owner = ?').run(user.uid);
+      // The emulator's user is new each run: the library changes hands. Renaming the owner's
+      // number first keeps the index rows where they are.
+      store.db.transaction(() => {
+        const old = store.db.prepare('SELECT owner FROM documents LIMIT 1').pluck().get() as string;
+        store.db.prepare('UPDATE owner_numbers SET owner = ? WHERE owner = ?').run(user.uid, old);
+        store.db.prepare('UPDATE owner_counts SET owner = ? WHERE owner = ?').run(user.uid, old);
+        store.db.prepare('UPDATE documents SET owner = ?').run(user.uid);
+      })();
       library = { rare: 'northwind', rareCount: Math.floor((documentCount - 8) / 1000) + 1 };
       store.close();
     } else {

@@ -14,6 +14,7 @@ import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
+import { SearchPool } from './store/search_pool.js';
 import { Store } from './store/store.js';
 import { TesseractPool, type TextRecognizer } from './text/recognizer.js';
 import { TextReader } from './text/text_reader.js';
@@ -54,6 +55,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   mkdirSync(config.dataDir, { recursive: true });
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
+  const searches = new SearchPool(store.file);
   const files = new ImageFiles(config.dataDir);
   await files.init();
   const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
@@ -120,13 +122,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, files, pipeline, verifier }), { prefix: '/api' });
+  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier }), { prefix: '/api' });
   await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
 
   app.addHook('onClose', async () => {
     await pipeline.stop();
     await workers?.close();
     await text.stop();
+    await searches.close();
   });
 
   await pipeline.start();

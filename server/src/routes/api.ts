@@ -9,6 +9,7 @@ import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
+import type { SearchPool } from '../store/search_pool.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson } from './json.js';
 
@@ -59,6 +60,8 @@ declare module 'fastify' {
 
 export interface ApiDeps {
   store: Store;
+  /** Answers the searches, off the event loop. */
+  searches: SearchPool;
   files: ImageFiles;
   pipeline: Pipeline;
   verifier: TokenVerifier;
@@ -99,7 +102,7 @@ function readCaption(body: unknown): { caption: string } | { error: string } {
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { store, files, pipeline, verifier } = deps;
+  const { store, searches, files, pipeline, verifier } = deps;
   const listPages = new TextCache(MAX_CACHED_PAGE_CHARS);
   const searchPages = new TextCache(MAX_CACHED_SEARCH_CHARS);
 
@@ -182,14 +185,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const pages = searchText === null ? listPages : searchPages;
     const cached = pages.get(cacheKey);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
-    const { total, documents, hasOlder, hasNewer } = store.queryDocuments(request.uid, {
-      favsOnly,
-      searchText,
-      offset: (page - 1) * size,
-      limit: size,
-      after: q.after,
-      before: q.before,
-    });
+    const query = { favsOnly, offset: (page - 1) * size, limit: size, after: q.after, before: q.before };
+    const { total, documents, hasOlder, hasNewer } =
+      searchText === null ? store.queryDocuments(request.uid, { ...query, searchText }) : await searches.search(request.uid, { ...query, searchText });
     // Links keep the filters (and a page size that was asked for) so following them lists the same
     // set. prev and next also name the document they continue from: the next page is then read
     // from the index at that document, however deep into the list, and documents added or removed

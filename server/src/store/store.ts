@@ -184,7 +184,7 @@ END;
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { STATUS, Store } from '../../src/store/store.js';
+import { KEY_SPAN } from '../../src/store/search_index.js';
+import { SearchPool } from '../../src/store/search_pool.js';
+import { type DocumentPage, type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
 import type { PageText } from '../../src/text/types.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-search-'));
@@ -185,6 +187,109 @@ describe('search index', () => {
       assert.deepEqual(search(reopened, 'erin', 'old scan').names, ['Old Scan.jpg']);
     } finally {
       reopened.close();
+    }
+  });
+});
+
+/** Three users whose documents interleave, with words, labels and favourites. */
+function library(store: Store): void {
+  const t0 = Date.parse('2024-03-01T00:00:00Z');
+  const owners = ['ann', 'ben', 'cat'];
+  const label = Object.fromEntries(owners.map((o) => [o, store.createLabel(o, 'Utilities')]));
+  for (let i = 0; i < 30; i++) {
+    const owner = owners[i % 3]!;
+    const words = i % 4 === 0 ? page('Invoice', 'Northwind', `n${i}`) : page('Letter', `n${i}`);
+    const id = withText(store, owner, `doc-${i}.jpg`, words, new Date(t0 + i * 60_000));
+    store.updateDocument(owner, id, { isFav: i % 5 < 2, ...(i % 6 === 1 ? { labelIds: [label[owner]!.id] } : {}) });
+  }
+}
+
+/** What a table of searches answers: totals, pages by offset and by key, favourites only. */
+function answers(query: (owner: string, q: DocumentQuery) => DocumentPage | Promise<DocumentPage>) {
+  return (async () => {
+    const out: unknown[] = [];
+    for (const owner of ['ann', 'ben', 'cat', 'nobody']) {
+      for (const searchText of ['northwind', 'invoice', 'doc-1', 'utilities', 'letter n2', 'n1', 'd', '.jpg']) {
+        for (const favsOnly of [false, true]) {
+          const first = await query(owner, { favsOnly, searchText, offset: 0, limit: 3 });
+          const last = await query(owner, { favsOnly, searchText, offset: 6, limit: 3 });
+          const key = first.documents.at(-1)?.id;
+          const after = key ? await query(owner, { favsOnly, searchText, offset: 3, limit: 3, after: key }) : null;
+          const before = after?.documents[0] ? await query(owner, { favsOnly, searchText, offset: 0, limit: 3, before: after.documents[0].id }) : null;
+          const view = (p: DocumentPage | null) => p && { total: p.total, names: p.documents.map((d) => d.filename), older: p.hasOlder, newer: p.hasNewer };
+          out.push({ owner, searchText, favsOnly, first: view(first), last: view(last), after: view(after), before: view(before) });
+        }
+      }
+    }
+    return out;
+  })();
+}
+
+describe('index keyed by owner', () => {
+  test('a database whose index was keyed by seq alone is moved over at open, with the same answers', async () => {
+    const file = join(dir, 'seq-keyed.sqlite');
+    const s = new Store(file);
+    library(s);
+    const expected = await answers((o, q) => s.queryDocuments(o, q));
+    // The earlier layout: rowid = seq, triggers to match, no owner numbers.
+    s.db.exec(`
+      CREATE VIRTUAL TABLE by_seq USING fts5 (names, words, tokenize = 'trigram case_sensitive 1');
+      INSERT INTO by_seq (rowid, names, words) SELECT rowid % ${KEY_SPAN}, names, words FROM search_index;
+      DROP TRIGGER search_document_insert; DROP TRIGGER search_document_delete; DROP TRIGGER search_document_owner;
+      DROP TABLE search_index; ALTER TABLE by_seq RENAME TO search_index; DROP TABLE owner_numbers;
+      CREATE TRIGGER search_document_insert AFTER INSERT ON documents BEGIN
+        INSERT INTO search_index (rowid, names, words) VALUES (new.seq, dorvi_fold_case(new.filename), '');
+      END;
+      CREATE TRIGGER search_document_delete AFTER DELETE ON documents BEGIN DELETE FROM search_index WHERE rowid = old.seq; END;
+      PRAGMA user_version = 1;`);
+    assert.equal((s.db.prepare('SELECT max(rowid) FROM search_index').pluck().get() as number) < 100, true, 'the fixture is seq-keyed');
+    s.close();
+
+    const reopened = new Store(file);
+    try {
+      assert.deepEqual(await answers((o, q) => reopened.queryDocuments(o, q)), expected);
+      // The new triggers are in place: writes after the move keep the index exact.
+      const id = withText(reopened, 'ben', 'late.jpg', page('Northwind'), new Date('2024-04-01T00:00:00Z'));
+      assert.deepEqual(search(reopened, 'ben', 'northwind', 2).names, ['late.jpg', 'doc-28.jpg']);
+      assert.deepEqual(search(reopened, 'ann', 'late').names, []);
+      assert.ok(reopened.deleteDocument('ben', id));
+      assert.deepEqual(search(reopened, 'ben', 'late').names, []);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  test('search workers answer exactly as the store, and see each write at once', async () => {
+    const file = join(dir, 'pool.sqlite');
+    const s = new Store(file);
+    const pool = new SearchPool(file, 2);
+    try {
+      library(s);
+      assert.deepEqual(await answers((o, q) => pool.search(o, { ...q, searchText: q.searchText! })), await answers((o, q) => s.queryDocuments(o, q)));
+      const concurrent = await Promise.all(['ann', 'ben', 'cat'].map((o) => pool.search(o, { favsOnly: false, searchText: 'northwind', offset: 0, limit: 10 })));
+      assert.deepEqual(
+        concurrent.map((p) => p.total),
+        ['ann', 'ben', 'cat'].map((o) => s.queryDocuments(o, { favsOnly: false, searchText: 'northwind', offset: 0, limit: 10 }).total),
+      );
+      const id = withText(s, 'cat', 'fresh.jpg', page('Zephyr'), new Date('2024-04-01T00:00:00Z'));
+      assert.deepEqual((await pool.search('cat', { favsOnly: false, searchText: 'zephyr', offset: 0, limit: 3 })).documents.map((d) => d.id), [id]);
+      s.deleteDocument('cat', id);
+      assert.equal((await pool.search('cat', { favsOnly: false, searchText: 'zephyr', offset: 0, limit: 3 })).total, 0);
+    } finally {
+      await pool.close();
+      s.close();
+    }
+  });
+
+  test('a document that changes hands moves to its new owner’s results', () => {
+    const s = new Store(join(dir, 'owner.sqlite'));
+    try {
+      const id = withText(s, 'ann', 'moved.jpg', page('Parcel'), new Date());
+      s.db.prepare('UPDATE documents SET owner = ? WHERE id = ?').run('ben', id);
+      assert.deepEqual(search(s, 'ann', 'parcel').names, []);
+      assert.deepEqual(search(s, 'ben', 'parcel').names, ['moved.jpg']);
+    } finally {
+      s.close();
     }
   });
 });

@@ -1,0 +1,29 @@
+// A search worker: answers search pages from a read-only connection of its own, so counting the
+// matches never holds the server's event loop. Messages: { id, owner, query } in, { id, page } or
+// { id, error } out.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+import { listedBySeqs } from './listed.js';
+import { registerSearchFunctions, searchPage, type SearchQuery } from './search_index.js';
+import type { DocumentPage } from './store.js';
+
+const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+registerSearchFunctions(db);
+
+// One read transaction: the count and the page see the same commit, the latest one when the
+// request arrived (WAL readers see every committed write).
+const search = db.transaction((owner: string, query: SearchQuery): DocumentPage => {
+  const { total, seqs, hasOlder, hasNewer } = searchPage(db, owner, query);
+  return { total, documents: listedBySeqs(db, seqs), hasOlder, hasNewer };
+});
+
+parentPort!.on('message', ({ id, owner, query }: { id: number; owner: string; query: SearchQuery }) => {
+  try {
+    parentPort!.postMessage({ id, page: search(owner, query) });
+  } catch (e) {
+    parentPort!.postMessage({ id, error: e instanceof Error ? { message: e.message, stack: e.stack } : { message: String(e) } });
+  }
+});
