@@ -4,6 +4,7 @@ import { parentPort } from 'node:worker_threads';
 
 import * as processing from '../processing/index.js';
 import type { RenderOptions } from '../processing/types.js';
+import { workerError } from './worker_pool.js';
 
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -19,9 +20,6 @@ parentPort!.on('message', (message: { id: number; method: WorkerMethod; args: un
   const call = methods[method] as (...a: unknown[]) => Promise<unknown>;
   call(...args).then(
     (result) => parentPort!.postMessage({ id, result }),
-    (e: unknown) => {
-      const error = e instanceof Error ? { name: e.name, message: e.message, stack: e.stack } : { name: 'Error', message: String(e) };
-      parentPort!.postMessage({ id, error });
-    },
+    (e: unknown) => parentPort!.postMessage({ id, error: workerError(e) }),
   );
 });

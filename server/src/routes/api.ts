@@ -11,7 +11,7 @@ import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
 import type { SearchPool } from '../store/search_pool.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
-import { documentJson, labelJson } from './json.js';
+import { documentJson, labelJson, renderedPage } from './json.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
@@ -186,8 +186,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const cached = pages.get(cacheKey);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const query = { favsOnly, offset: (page - 1) * size, limit: size, after: q.after, before: q.before };
-    const { total, documents, hasOlder, hasNewer } =
-      searchText === null ? store.queryDocuments(request.uid, { ...query, searchText }) : await searches.search(request.uid, { ...query, searchText });
+    // A search comes back from its worker with the documents rendered already.
+    const { total, documents, hasOlder, hasNewer, firstId, lastId } =
+      searchText === null ? renderedPage(store.queryDocuments(request.uid, { ...query, searchText })) : await searches.search(request.uid, { ...query, searchText });
     // Links keep the filters (and a page size that was asked for) so following them lists the same
     // set. prev and next also name the document they continue from: the next page is then read
     // from the index at that document, however deep into the list, and documents added or removed
@@ -204,13 +205,12 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const selfKey = q.after !== undefined ? `after=${encodeURIComponent(q.after)}` : q.before !== undefined ? `before=${encodeURIComponent(q.before)}` : undefined;
     const links: Record<string, { href: string }> = { self: href(page, selfKey) };
     const lastPage = Math.max(1, Math.ceil(total / size));
-    const first = documents[0];
-    const last = documents.at(-1);
     if (page > 1) {
-      links.prev = first && hasNewer ? href(page - 1, `before=${encodeURIComponent(first.id)}`) : href(Math.min(page - 1, lastPage));
+      links.prev = firstId !== null && hasNewer ? href(page - 1, `before=${encodeURIComponent(firstId)}`) : href(Math.min(page - 1, lastPage));
     }
-    if (hasOlder && last) links.next = href(page + 1, `after=${encodeURIComponent(last.id)}`);
-    const body = JSON.stringify({ total_count: total, _embedded: { document: documents.map(documentJson) }, _links: links });
+    if (hasOlder && lastId !== null) links.next = href(page + 1, `after=${encodeURIComponent(lastId)}`);
+    // JSON.stringify's own layout, the documents' array spliced in as it came.
+    const body = `{"total_count":${total},"_embedded":{"document":${documents}},"_links":${JSON.stringify(links)}}`;
     pages.set(cacheKey, body);
     return reply.type('application/json; charset=utf-8').send(body);
   });

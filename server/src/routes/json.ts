@@ -1,6 +1,6 @@
 // JSON forms of the records the app reads.
 import { RENDERING_NAMES, type ImageName } from '../storage/image_files.js';
-import type { DocumentRow, LabelRow, ListedDocument } from '../store/store.js';
+import type { DocumentPage, DocumentRow, LabelRow, ListedDocument } from '../store/store.js';
 
 export function labelJson(l: LabelRow): { label_id: string; caption: string } {
   return { label_id: l.id, caption: l.caption };
@@ -31,5 +31,28 @@ export function documentJson(doc: ListedDocument): Record<string, unknown> {
     images,
     status: doc.status,
     _embedded: { labels: doc.labels.map(labelJson) },
+  };
+}
+
+/** A page of documents with its documents as a JSON array, ready to be sent. */
+export interface RenderedPage {
+  total: number;
+  /** JSON array of documentJson forms. */
+  documents: string;
+  hasOlder: boolean;
+  hasNewer: boolean;
+  /** Ids of the page's first and last documents (null for an empty page): the links continue from them. */
+  firstId: string | null;
+  lastId: string | null;
+}
+
+export function renderedPage(page: DocumentPage): RenderedPage {
+  return {
+    total: page.total,
+    documents: JSON.stringify(page.documents.map(documentJson)),
+    hasOlder: page.hasOlder,
+    hasNewer: page.hasNewer,
+    firstId: page.documents[0]?.id ?? null,
+    lastId: page.documents.at(-1)?.id ?? null,
   };
 }

@@ -1,10 +1,12 @@
 // A search worker: answers search pages from a read-only connection of its own, so counting the
-// matches never holds the server's event loop. Messages: { id, owner, query } in, { id, page } or
+// matches never holds the server's event loop. Messages: { id, owner, query } in, { id, result } or
 // { id, error } out.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { workerError } from '../pipeline/worker_pool.js';
+import { renderedPage, type RenderedPage } from '../routes/json.js';
 import { listedBySeqs } from './listed.js';
 import { registerSearchFunctions, searchPage, type SearchQuery } from './search_index.js';
 import type { DocumentPage } from './store.js';
@@ -20,10 +22,14 @@ const search = db.transaction((owner: string, query: SearchQuery): DocumentPage 
   return { total, documents: listedBySeqs(db, seqs), hasOlder, hasNewer };
 });
 
+// Rendered here, so the event loop gets one string to splice into the answer, not objects to
+// copy, convert and serialise.
+const answer = (owner: string, query: SearchQuery): RenderedPage => renderedPage(search(owner, query));
+
 parentPort!.on('message', ({ id, owner, query }: { id: number; owner: string; query: SearchQuery }) => {
   try {
-    parentPort!.postMessage({ id, page: search(owner, query) });
+    parentPort!.postMessage({ id, result: answer(owner, query) });
   } catch (e) {
-    parentPort!.postMessage({ id, error: e instanceof Error ? { message: e.message, stack: e.stack } : { message: String(e) } });
+    parentPort!.postMessage({ id, error: workerError(e) });
   }
 });

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
-import { LISTED_COLUMNS, labelsOf, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
+import { LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { createSearchIndex, registerSearchFunctions, searchPage, setAsideSeqKeyedIndex, SET_WORDS, wordsBody } from './search_index.js';
 
 export const STATUS = {
@@ -84,19 +84,9 @@ export function captionKey(caption: string): string {
   return caption.normalize('NFKC').trim().replace(/\s+/gu, ' ').toLowerCase();
 }
 
-interface RawDocument {
-  id: string;
+interface RawDocument extends RawListed {
   owner: string;
-  filename: string;
-  created: string;
-  status: number;
-  is_fav: number;
-  is_photocopy: number;
-  is_autocrop: number;
   crop: string | null;
-  revision: number;
-  rendered_at: string | null;
-  original_at: string | null;
   original_size: number | null;
   original_md5: string | null;
   attempts: number;
@@ -537,25 +527,14 @@ export class Store {
   }
 
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
-    if (raws.length === 0) return [];
-    const labels = labelsOf(this.db, raws.map((r) => r.id));
-    return raws.map((r) => ({
-      id: r.id,
+    const listed = listedDocuments(this.db, raws);
+    return raws.map((r, i) => ({
+      ...listed[i]!,
       owner: r.owner,
-      filename: r.filename,
-      created: r.created,
-      status: r.status,
-      isFav: r.is_fav === 1,
-      isPhotocopy: r.is_photocopy === 1,
-      isAutocrop: r.is_autocrop === 1,
       crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
-      revision: r.revision,
-      renderedAt: r.rendered_at,
-      originalAt: r.original_at,
       originalSize: r.original_size,
       originalMd5: r.original_md5,
       attempts: r.attempts,
-      labels: labels.get(r.id) ?? [],
     }));
   }
 }

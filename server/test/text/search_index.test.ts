@@ -8,7 +8,8 @@ import { after, describe, test } from 'node:test';
 
 import { KEY_SPAN } from '../../src/store/search_index.js';
 import { SearchPool } from '../../src/store/search_pool.js';
-import { type DocumentPage, type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
+import { renderedPage, type RenderedPage } from '../../src/routes/json.js';
+import { type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
 import type { PageText } from '../../src/text/types.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-search-'));
@@ -204,8 +205,8 @@ function library(store: Store): void {
   }
 }
 
-/** What a table of searches answers: totals, pages by offset and by key, favourites only. */
-function answers(query: (owner: string, q: DocumentQuery) => DocumentPage | Promise<DocumentPage>) {
+/** What a table of searches answers, rendered: totals, pages by offset and by key, favourites only. */
+function answers(query: (owner: string, q: DocumentQuery) => RenderedPage | Promise<RenderedPage>) {
   return (async () => {
     const out: unknown[] = [];
     for (const owner of ['ann', 'ben', 'cat', 'nobody']) {
@@ -213,11 +214,9 @@ function answers(query: (owner: string, q: DocumentQuery) => DocumentPage | Prom
         for (const favsOnly of [false, true]) {
           const first = await query(owner, { favsOnly, searchText, offset: 0, limit: 3 });
           const last = await query(owner, { favsOnly, searchText, offset: 6, limit: 3 });
-          const key = first.documents.at(-1)?.id;
-          const after = key ? await query(owner, { favsOnly, searchText, offset: 3, limit: 3, after: key }) : null;
-          const before = after?.documents[0] ? await query(owner, { favsOnly, searchText, offset: 0, limit: 3, before: after.documents[0].id }) : null;
-          const view = (p: DocumentPage | null) => p && { total: p.total, names: p.documents.map((d) => d.filename), older: p.hasOlder, newer: p.hasNewer };
-          out.push({ owner, searchText, favsOnly, first: view(first), last: view(last), after: view(after), before: view(before) });
+          const after = first.lastId ? await query(owner, { favsOnly, searchText, offset: 3, limit: 3, after: first.lastId }) : null;
+          const before = after?.firstId ? await query(owner, { favsOnly, searchText, offset: 0, limit: 3, before: after.firstId }) : null;
+          out.push({ owner, searchText, favsOnly, first, last, after, before });
         }
       }
     }
@@ -230,12 +229,15 @@ describe('index keyed by owner', () => {
     const file = join(dir, 'seq-keyed.sqlite');
     const s = new Store(file);
     library(s);
-    const expected = await answers((o, q) => s.queryDocuments(o, q));
+    const expected = await answers((o, q) => renderedPage(s.queryDocuments(o, q)));
+    const totals = (expected as { first: RenderedPage }[]).map((a) => a.first.total);
+    assert.ok(totals.filter((t) => t > 6).length >= 6 && totals.includes(0), 'the table has long and empty results');
     // The earlier layout: rowid = seq, triggers to match, no owner numbers.
     s.db.exec(`
       CREATE VIRTUAL TABLE by_seq USING fts5 (names, words, tokenize = 'trigram case_sensitive 1');
       INSERT INTO by_seq (rowid, names, words) SELECT rowid % ${KEY_SPAN}, names, words FROM search_index;
       DROP TRIGGER search_document_insert; DROP TRIGGER search_document_delete; DROP TRIGGER search_document_owner;
+      DROP TRIGGER search_label_added; DROP TRIGGER search_label_removed; DROP TRIGGER search_label_renamed;
       DROP TABLE search_index; ALTER TABLE by_seq RENAME TO search_index; DROP TABLE owner_numbers;
       CREATE TRIGGER search_document_insert AFTER INSERT ON documents BEGIN
         INSERT INTO search_index (rowid, names, words) VALUES (new.seq, dorvi_fold_case(new.filename), '');
@@ -247,7 +249,7 @@ describe('index keyed by owner', () => {
 
     const reopened = new Store(file);
     try {
-      assert.deepEqual(await answers((o, q) => reopened.queryDocuments(o, q)), expected);
+      assert.deepEqual(await answers((o, q) => renderedPage(reopened.queryDocuments(o, q))), expected);
       // The new triggers are in place: writes after the move keep the index exact.
       const id = withText(reopened, 'ben', 'late.jpg', page('Northwind'), new Date('2024-04-01T00:00:00Z'));
       assert.deepEqual(search(reopened, 'ben', 'northwind', 2).names, ['late.jpg', 'doc-28.jpg']);
@@ -265,14 +267,14 @@ describe('index keyed by owner', () => {
     const pool = new SearchPool(file, 2);
     try {
       library(s);
-      assert.deepEqual(await answers((o, q) => pool.search(o, { ...q, searchText: q.searchText! })), await answers((o, q) => s.queryDocuments(o, q)));
+      assert.deepEqual(await answers((o, q) => pool.search(o, { ...q, searchText: q.searchText! })), await answers((o, q) => renderedPage(s.queryDocuments(o, q))));
       const concurrent = await Promise.all(['ann', 'ben', 'cat'].map((o) => pool.search(o, { favsOnly: false, searchText: 'northwind', offset: 0, limit: 10 })));
       assert.deepEqual(
         concurrent.map((p) => p.total),
         ['ann', 'ben', 'cat'].map((o) => s.queryDocuments(o, { favsOnly: false, searchText: 'northwind', offset: 0, limit: 10 }).total),
       );
       const id = withText(s, 'cat', 'fresh.jpg', page('Zephyr'), new Date('2024-04-01T00:00:00Z'));
-      assert.deepEqual((await pool.search('cat', { favsOnly: false, searchText: 'zephyr', offset: 0, limit: 3 })).documents.map((d) => d.id), [id]);
+      assert.equal((await pool.search('cat', { favsOnly: false, searchText: 'zephyr', offset: 0, limit: 3 })).firstId, id);
       s.deleteDocument('cat', id);
       assert.equal((await pool.search('cat', { favsOnly: false, searchText: 'zephyr', offset: 0, limit: 3 })).total, 0);
     } finally {

@@ -1,0 +1,114 @@
+// A pool of worker threads, each answering its messages in turn: { id, ...request } in,
+// { id, result } or { id, error } out. Workers start as calls arrive, up to `size`; one that dies
+// fails its calls and is replaced on the next.
+import { Worker } from 'node:worker_threads';
+
+export interface WorkerError {
+  name: string;
+  message: string;
+  stack?: string;
+}
+
+interface Call<Req> {
+  id: number;
+  request: Req;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface PoolWorker<Req> {
+  worker: Worker;
+  /** Sent and not yet answered, in the order sent (a worker answers in turn). */
+  calls: Call<Req>[];
+}
+
+/** What a worker posts back for an error thrown while answering. */
+export function workerError(e: unknown): WorkerError {
+  return e instanceof Error ? { name: e.name, message: e.message, stack: e.stack } : { name: 'Error', message: String(e) };
+}
+
+export class WorkerPool<Req extends object> {
+  private readonly _workers: PoolWorker<Req>[] = [];
+  private readonly _calls: Call<Req>[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly file: URL,
+    readonly size: number,
+    private readonly options: {
+      /** Names the pool in errors. */
+      name: string;
+      workerData?: unknown;
+      /** The error a call rejects with (default: a plain Error with the worker's message and stack). */
+      toError?: (e: WorkerError) => Error;
+      /**
+       * Calls sent to a worker before it answers the first (default 1). Short calls want 2: the
+       * next one waits in the worker's own queue instead of for the event loop to hand it over.
+       */
+      depth?: number;
+    },
+  ) {}
+
+  call<T>(request: Req): Promise<T> {
+    if (this._closed) return Promise.reject(new Error(`the ${this.options.name} workers are closed`));
+    return new Promise<T>((resolve, reject) => {
+      this._calls.push({ id: this._nextId++, request, resolve: resolve as (v: unknown) => void, reject });
+      this._dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const call of this._calls.splice(0)) call.reject(new Error(`the ${this.options.name} workers are closed`));
+    await Promise.all(this._workers.splice(0).map((w) => w.worker.terminate()));
+  }
+
+  private _dispatch(): void {
+    const depth = this.options.depth ?? 1;
+    while (this._calls.length > 0) {
+      // The least busy worker, a new one while all are busy and the pool may grow.
+      let free = this._workers.reduce<PoolWorker<Req> | undefined>((best, w) => (!best || w.calls.length < best.calls.length ? w : best), undefined);
+      if ((!free || free.calls.length > 0) && this._workers.length < this.size) free = this._spawn();
+      if (!free || free.calls.length >= depth) return;
+      const call = this._calls.shift()!;
+      free.calls.push(call);
+      // Held open only while working, so an idle pool never keeps the process alive.
+      if (free.calls.length === 1) free.worker.ref();
+      free.worker.postMessage({ ...call.request, id: call.id });
+    }
+  }
+
+  private _spawn(): PoolWorker<Req> {
+    const entry: PoolWorker<Req> = { worker: new Worker(this.file, { workerData: this.options.workerData }), calls: [] };
+    entry.worker.on('message', (m: { id: number; result?: unknown; error?: WorkerError }) => {
+      const at = entry.calls.findIndex((c) => c.id === m.id);
+      const [call] = at >= 0 ? entry.calls.splice(at, 1) : [];
+      if (entry.calls.length === 0) entry.worker.unref();
+      if (call) {
+        if (!m.error) {
+          call.resolve(m.result);
+        } else {
+          const toError = this.options.toError ?? ((e: WorkerError) => new Error(e.message));
+          const error = toError(m.error);
+          if (m.error.stack) error.stack = m.error.stack;
+          call.reject(error);
+        }
+      }
+      this._dispatch();
+    });
+    const drop = (error: Error) => {
+      const i = this._workers.indexOf(entry);
+      if (i >= 0) this._workers.splice(i, 1);
+      for (const call of entry.calls.splice(0)) call.reject(error);
+      this._dispatch();
+    };
+    entry.worker.on('error', drop);
+    entry.worker.on('exit', (code) => {
+      if (!this._closed) drop(new Error(`${this.options.name} worker exited with code ${code}`));
+    });
+    entry.worker.unref();
+    this._workers.push(entry);
+    return entry;
+  }
+}
