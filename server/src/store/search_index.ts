@@ -23,19 +23,20 @@ export function foldWords(s: string): string {
 const MIN_INDEXED = 3;
 
 /**
- * Index rows are keyed by owner: rowid = owner number × KEY_SPAN + documents.seq. A search then
- * bounds the rowid to its owner's range, which FTS5 applies while it reads the trigram lists, so
- * no match is checked against `documents` for its owner. Seqs stay below 2^36 and owner numbers
- * below 2^27, so a key fits SQLite's 64-bit rowid.
+ * Index rows are keyed by owner, newest first: rowid = (owner number + 1) × KEY_SPAN − 1 − seq.
+ * A search bounds the rowid to its owner's range, which FTS5 applies while it reads the trigram
+ * lists, so no match is checked against `documents` for its owner; and the newest matches come
+ * first in the index's ascending order, which FTS5 reads about twice as fast as descending. Seqs
+ * stay below 2^36 and owner numbers below 2^27, so a key fits SQLite's 64-bit rowid.
  */
 export const KEY_SPAN = 2n ** 36n;
 
 /** SQL for the owner's number (NULL for an owner without documents). */
 const ownerNo = (owner: string) => `(SELECT no FROM owner_numbers WHERE owner = ${owner})`;
 /** SQL for the index key of the document `seq` of `owner`. */
-const keyOf = (owner: string, seq: string) => `(${ownerNo(owner)} * ${KEY_SPAN} + ${seq})`;
+const keyOf = (owner: string, seq: string) => `((${ownerNo(owner)} + 1) * ${KEY_SPAN} - 1 - ${seq})`;
 /** SQL for the seq of the index row being updated. */
-const ROW_SEQ = `(search_index.rowid % ${KEY_SPAN})`;
+const ROW_SEQ = `(${KEY_SPAN - 1n} - search_index.rowid % ${KEY_SPAN})`;
 
 /** The triggers of the index, dropped and made again when their definitions change. */
 const TRIGGERS = ['search_document_insert', 'search_document_delete', 'search_document_owner', 'search_label_added', 'search_label_removed', 'search_label_renamed'];
@@ -182,9 +183,9 @@ export function searchPage(db: Database.Database, owner: string, q: SearchQuery)
   }
   const no = statement<{ owner: string }, number | undefined>(db, 'SELECT no FROM owner_numbers WHERE owner = @owner').get({ owner });
   if (no === undefined) return { total: 0, seqs: [], hasOlder: false, hasNewer: false };
-  const base = BigInt(no) * KEY_SPAN;
-  // Seqs from `from` (inclusive) to `to` (exclusive).
-  const params = (from: number, to: bigint, limit = 0, offset = 0): Params => ({ needle, owner, base, lo: base + BigInt(from), hi: base + to, from, to, limit, offset });
+  // The key of seq 0; seqs from `from` (inclusive) to `to` (exclusive) are the keys from lo to hi.
+  const top = BigInt(no + 1) * KEY_SPAN - 1n;
+  const params = (from: number, to: bigint, limit = 0, offset = 0): Params => ({ needle, owner, top, lo: top - to + 1n, hi: top - BigInt(from), from, to, limit, offset });
   const rows = (order: 'ASC' | 'DESC', p: Params) => statement<Params, number>(db, pageSql(kind, order)).all(p);
   const total = statement<Params, number>(db, countSql(kind)).get(params(0, KEY_SPAN))!;
 
@@ -211,14 +212,14 @@ export function searchPage(db: Database.Database, owner: string, q: SearchQuery)
   return { total, seqs, hasOlder: q.offset + seqs.length < total, hasNewer: q.offset > 0 };
 }
 
-type Params = { needle: string; owner: string; base: bigint; lo: bigint; hi: bigint; from: number; to: bigint; limit: number; offset: number };
+type Params = { needle: string; owner: string; top: bigint; lo: bigint; hi: bigint; from: number; to: bigint; limit: number; offset: number };
 
-// The owner's rows of the index are those with a rowid in [lo, hi). Favourites are looked up for
+// The owner's rows of the index are those with a rowid from lo to hi. Favourites are looked up for
 // each match (CROSS JOIN keeps the index the outer loop, read in rowid order).
 const FROM: Record<Kind, string> = {
-  match: 'FROM search_index s WHERE search_index MATCH @needle AND s.rowid >= @lo AND s.rowid < @hi',
-  matchFavs: `FROM search_index s CROSS JOIN documents d ON d.seq = s.rowid - @base
-    WHERE search_index MATCH @needle AND s.rowid >= @lo AND s.rowid < @hi AND d.is_fav = 1`,
+  match: 'FROM search_index s WHERE search_index MATCH @needle AND s.rowid >= @lo AND s.rowid <= @hi',
+  matchFavs: `FROM search_index s CROSS JOIN documents d ON d.seq = @top - s.rowid
+    WHERE search_index MATCH @needle AND s.rowid >= @lo AND s.rowid <= @hi AND d.is_fav = 1`,
   short: `FROM documents d WHERE d.owner = @owner AND d.seq >= @from AND d.seq < @to AND ${shortMatch()}`,
   shortFavs: `FROM documents d WHERE d.owner = @owner AND d.is_fav = 1 AND d.seq >= @from AND d.seq < @to AND ${shortMatch()}`,
 };
@@ -230,9 +231,10 @@ function shortMatch(): string {
 }
 
 const countSql = (kind: Kind) => `SELECT count(*) ${FROM[kind]}`;
+// `order` is that of the seqs; the keys of the index run the other way.
 const pageSql = (kind: Kind, order: 'ASC' | 'DESC') =>
   kind.startsWith('match')
-    ? `SELECT s.rowid - @base ${FROM[kind]} ORDER BY s.rowid ${order} LIMIT @limit OFFSET @offset`
+    ? `SELECT @top - s.rowid ${FROM[kind]} ORDER BY s.rowid ${order === 'DESC' ? 'ASC' : 'DESC'} LIMIT @limit OFFSET @offset`
     : `SELECT d.seq ${FROM[kind]} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`;
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();

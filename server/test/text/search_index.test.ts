@@ -235,7 +235,7 @@ describe('index keyed by owner', () => {
     // The earlier layout: rowid = seq, triggers to match, no owner numbers.
     s.db.exec(`
       CREATE VIRTUAL TABLE by_seq USING fts5 (names, words, tokenize = 'trigram case_sensitive 1');
-      INSERT INTO by_seq (rowid, names, words) SELECT rowid % ${KEY_SPAN}, names, words FROM search_index;
+      INSERT INTO by_seq (rowid, names, words) SELECT ${KEY_SPAN - 1n} - rowid % ${KEY_SPAN}, names, words FROM search_index;
       DROP TRIGGER search_document_insert; DROP TRIGGER search_document_delete; DROP TRIGGER search_document_owner;
       DROP TRIGGER search_label_added; DROP TRIGGER search_label_removed; DROP TRIGGER search_label_renamed;
       DROP TABLE search_index; ALTER TABLE by_seq RENAME TO search_index; DROP TABLE owner_numbers;
