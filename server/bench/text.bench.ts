@@ -222,6 +222,37 @@ function variedTexts(): string[] {
   return texts;
 }
 
+/**
+ * Where a search's time goes, on one connection in this process before the server starts: the
+ * database work of one search page (count, page, rows) for new texts, against a plain list page.
+ * Under saturation a worker spends about this on each search; the event loop only relays.
+ */
+function databaseTime(file: string, owner: string): void {
+  const store = new Store(file);
+  try {
+    // The same mix of words and file names as the load below.
+    const texts = variedTexts();
+    const query = (searchText: string | null) => store.queryDocuments(owner, { favsOnly: false, searchText, offset: 0, limit: 25 });
+    const timed = (fn: () => void) => {
+      const start = performance.now();
+      fn();
+      return performance.now() - start;
+    };
+    const search: number[] = [];
+    const list: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      list.push(timed(() => texts.slice(0, 1000).forEach(() => query(null))) / 1000);
+      search.push(timed(() => texts.slice(r * 1000, r * 1000 + 1000).forEach((t) => query(t))) / 1000);
+    }
+    const ours = median(search);
+    const base = median(list);
+    console.log(`database time of one page, mean over 1,000 requests, median of ${rounds} rounds: search for a new text ${ours.toFixed(3)} ms, list ${base.toFixed(3)} ms`);
+    rows.push({ name: 'text: search database time, a new text each, 100k documents, vs a list page', ours, baseline: base, unit: 'ms', ratio: ours / base, goal: 'reported', met: null });
+  } finally {
+    store.close();
+  }
+}
+
 async function searchBench(): Promise<void> {
   // DORVI_TEXT_BENCH_DIR keeps the seeded library between runs (seeding takes minutes).
   const kept = process.env.DORVI_TEXT_BENCH_DIR;
@@ -247,6 +278,7 @@ async function searchBench(): Promise<void> {
       library = seed(dataDir, user.uid);
     }
     const { rare, rareCount } = library;
+    databaseTime(join(dataDir, 'dorvi.sqlite'), user.uid);
     const port = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
