@@ -18,8 +18,8 @@ export function defaultSearchThreads(): number {
 export class SearchPool {
   private readonly _pool: WorkerPool<{ owner: string; query: SearchQuery }>;
 
-  constructor(file: string, size = Number(process.env.THREADS ?? defaultSearchThreads())) {
-    this._pool = new WorkerPool(WORKER_FILE, size, { name: 'search', workerData: { file }, depth: Number(process.env.DEPTH ?? 2) });
+  constructor(file: string, size = defaultSearchThreads()) {
+    this._pool = new WorkerPool(WORKER_FILE, size, { name: 'search', workerData: { file }, depth: 2 });
   }
 
   /** The search page as the API sends it (see RenderedPage). */
