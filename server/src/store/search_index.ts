@@ -138,7 +138,6 @@ export function wordsBody(text: PageText): string {
   return foldWords(text.words.map((w) => w.text).join(' '));
 }
 
-
 /** What a search page needs to know; `searchText` is not blank. */
 export interface SearchQuery {
   searchText: string;
