@@ -1,18 +1,22 @@
 // Main-thread time of decoding one page of 1,000 documents (about 750 KB of JSON) with the app's
 // decoding path, against JSON.parse of the same text on the main thread, in headless Chromium.
+// The page is the app's web export (Metro bundles the JSON worker as it does for the app), so
+// the figure is what the app pays until the page is ready to draw; rows decode their own
+// document when they are drawn, which the long-list benchmark covers.
 //
 // Main-thread time is the renderer main thread's busy time as Chromium itself counts it
-// (DevTools' Performance.getMetrics "TaskDuration"), so structured-clone copies, garbage
-// collection and fromJson count, while waiting for the worker does not. The cost of an empty
-// call, measured the same way, is taken off both figures.
+// (DevTools' Performance.getMetrics "TaskDuration"), so posting the text, receiving the answer,
+// garbage collection and building the page count, while waiting for the worker does not. The
+// harness's cost of an empty call of the same kind, measured the same way, is taken off both.
 //   node --import tsx scripts/bench/page_decoding.bench.ts [rounds]
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { freePort, launchBrowser, median, printBenchRows, serveStaticText } from './support/bench_browser';
+import { freePort, launchBrowser, median, printBenchRows, serveStatic } from './support/bench_browser';
+import { webBuild } from './support/web_build';
 
 const rounds = Number(process.argv[2] ?? 15);
 const GOAL = 0.1;
@@ -52,28 +56,25 @@ function documentPage(count: number): string {
   });
 }
 
+/** A fresh body for the next run: the decoder takes its buffer over, as it does a fetched answer's. */
+const prepare = (page: Page) => page.evaluate(() => void (window.nextBody = window.pageBytes.slice()));
+
 async function mainThreadMs(cdp: CDPSession, page: Page, run: () => Promise<unknown>): Promise<number> {
   const busy = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
+  await prepare(page);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 20))); // let the last run's garbage settle
   const before = await busy();
   await run();
   return (await busy()) - before;
 }
 
-const bundle = await build({
-  entryPoints: [join(import.meta.dirname, 'page_decoding_page.ts')],
-  bundle: true,
-  format: 'iife',
-  minify: true,
-  write: false,
-  target: 'es2022',
-});
 const text = documentPage(DOCUMENTS);
-const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><script src="/decode.js"></script></head><body></body></html>`;
-const server = await serveStaticText({ '/': ['text/html', html], '/decode.js': ['text/javascript', bundle.outputFiles[0]!.text], '/page.json': ['application/json', text] }, await freePort());
+const dir = webBuild('page-decoding', 'bench-decode');
+writeFileSync(join(dir, 'page.json'), text);
+const server = await serveStatic(dir, await freePort());
 const address = server.address();
 if (!address || typeof address === 'string') throw new Error('no port');
 
@@ -81,20 +82,34 @@ const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${address.port}/`);
-  // The answer's text has arrived, as it has when ApiClient hands it to the decoder.
-  await page.evaluate(async () => void (window.pageText = await (await fetch('/page.json')).text()));
+  await page.getByTestId('bench-ready').waitFor();
+  // The answer has arrived: its bytes for the app's path (which turns them into text in the
+  // worker), its text for JSON.parse.
+  await page.evaluate(async () => {
+    window.pageBytes = new Uint8Array(await (await fetch('/page.json')).arrayBuffer());
+    window.pageText = new TextDecoder().decode(window.pageBytes);
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
 
   const cases = {
     empty: () => page.evaluate(() => window.doNothing()),
+    emptyLater: () => page.evaluate(() => window.doNothingLater()),
     app: () => page.evaluate(() => window.decodeWithApp()),
-    workerOnly: () => page.evaluate(() => window.decodeInWorkerOnly()),
     parse: () => page.evaluate(() => window.decodeOnMainThread()),
   };
-  for (const run of Object.values(cases)) if ((await run()) !== (run === cases.empty ? 0 : DOCUMENTS)) throw new Error('wrong decode');
-  for (let i = 0; i < 3; i++) for (const run of Object.values(cases)) await run(); // warm up the JIT and the worker
-  const times = { empty: [] as number[], app: [] as number[], workerOnly: [] as number[], parse: [] as number[] };
+  for (const run of Object.values(cases)) {
+    await prepare(page);
+    if ((await run()) !== (run === cases.empty || run === cases.emptyLater ? 0 : DOCUMENTS)) throw new Error('wrong decode');
+  }
+  // Warm up the JIT and the worker.
+  for (let i = 0; i < 3; i++) {
+    for (const run of Object.values(cases)) {
+      await prepare(page);
+      await run();
+    }
+  }
+  const times = { empty: [] as number[], emptyLater: [] as number[], app: [] as number[], parse: [] as number[] };
   for (let r = 0; r < rounds; r++) {
     for (const [name, run] of Object.entries(cases) as [keyof typeof cases, () => Promise<unknown>][]) {
       times[name].push(await mainThreadMs(cdp, page, run));
@@ -103,13 +118,15 @@ try {
   await browser.close();
   server.close();
 
+  // Each path less the harness's cost of a call of its own kind: a plain call for JSON.parse, a
+  // call answered by a message event for the worker's path.
   const empty = median(times.empty);
-  const ours = Math.max(0, median(times.app) - empty);
+  const emptyLater = median(times.emptyLater);
+  const ours = Math.max(0, median(times.app) - emptyLater);
   const baseline = Math.max(0, median(times.parse) - empty);
   console.log(`page decoding: ${DOCUMENTS} documents, ${(text.length / 1000).toFixed(0)} KB of JSON, median of ${rounds} rounds`);
-  const workerOnly = Math.max(0, median(times.workerOnly) - empty);
-  console.log(`main-thread time: app path ${ours.toFixed(2)} ms, JSON.parse ${baseline.toFixed(2)} ms (empty call ${empty.toFixed(2)} ms, taken off both)`);
-  console.log(`  of the app path: the worker's answer (postMessage, structured clone) ${workerOnly.toFixed(2)} ms, fromJson ${(ours - workerOnly).toFixed(2)} ms`);
+  console.log(`main-thread time: app path ${ours.toFixed(2)} ms, JSON.parse ${baseline.toFixed(2)} ms`);
+  console.log(`  taken off: an empty call ${empty.toFixed(2)} ms (JSON.parse), an empty call answered by a message ${emptyLater.toFixed(2)} ms (app path)`);
   printBenchRows([
     {
       name: `Page decoding: main-thread time, ${DOCUMENTS} documents (${(text.length / 1000).toFixed(0)} KB)`,
