@@ -19,6 +19,8 @@ import { freePort, launchBrowser, median, printBenchRows, serveStatic } from './
 import { webBuild } from './support/web_build';
 
 const rounds = Number(process.argv[2] ?? 15);
+/** Pages decoded one after the other in each run, so the harness's own cost is shared out. */
+const BATCH = 8;
 const GOAL = 0.1;
 const DOCUMENTS = 1000;
 
@@ -56,8 +58,8 @@ function documentPage(count: number): string {
   });
 }
 
-/** A fresh body for the next run: the decoder takes its buffer over, as it does a fetched answer's. */
-const prepare = (page: Page) => page.evaluate(() => void (window.nextBody = window.pageBytes.slice()));
+/** Fresh bodies for the next run: the decoder takes their buffers over, as it does a fetched answer's. */
+const prepare = (page: Page) => page.evaluate((n) => void (window.nextBodies = Array.from({ length: n }, () => window.pageBytes.slice())), BATCH);
 
 async function mainThreadMs(cdp: CDPSession, page: Page, run: () => Promise<unknown>): Promise<number> {
   const busy = async () => {
@@ -93,10 +95,10 @@ try {
   await cdp.send('Performance.enable');
 
   const cases = {
-    empty: () => page.evaluate(() => window.doNothing()),
-    emptyLater: () => page.evaluate(() => window.doNothingLater()),
-    app: () => page.evaluate(() => window.decodeWithApp()),
-    parse: () => page.evaluate(() => window.decodeOnMainThread()),
+    empty: () => page.evaluate((n) => window.doNothing(n), BATCH),
+    emptyLater: () => page.evaluate((n) => window.doNothingLater(n), BATCH),
+    app: () => page.evaluate((n) => window.decodeWithApp(n), BATCH),
+    parse: () => page.evaluate((n) => window.decodeOnMainThread(n), BATCH),
   };
   for (const run of Object.values(cases)) {
     await prepare(page);
@@ -118,15 +120,15 @@ try {
   await browser.close();
   server.close();
 
-  // Each path less the harness's cost of a call of its own kind: a plain call for JSON.parse, a
-  // call answered by a message event for the worker's path.
+  // Per page, each path less the harness's cost of a run of its own kind: a plain call for
+  // JSON.parse, a call answered by a message event per page for the worker's path.
   const empty = median(times.empty);
   const emptyLater = median(times.emptyLater);
-  const ours = Math.max(0, median(times.app) - emptyLater);
-  const baseline = Math.max(0, median(times.parse) - empty);
-  console.log(`page decoding: ${DOCUMENTS} documents, ${(text.length / 1000).toFixed(0)} KB of JSON, median of ${rounds} rounds`);
-  console.log(`main-thread time: app path ${ours.toFixed(2)} ms, JSON.parse ${baseline.toFixed(2)} ms`);
-  console.log(`  taken off: an empty call ${empty.toFixed(2)} ms (JSON.parse), an empty call answered by a message ${emptyLater.toFixed(2)} ms (app path)`);
+  const ours = Math.max(0, median(times.app) - emptyLater) / BATCH;
+  const baseline = Math.max(0, median(times.parse) - empty) / BATCH;
+  console.log(`page decoding: ${DOCUMENTS} documents, ${(text.length / 1000).toFixed(0)} KB of JSON, median of ${rounds} runs of ${BATCH} pages`);
+  console.log(`main-thread time per page: app path ${ours.toFixed(3)} ms, JSON.parse ${baseline.toFixed(3)} ms`);
+  console.log(`  taken off each run: an empty call ${empty.toFixed(2)} ms (JSON.parse), ${BATCH} messages answered ${emptyLater.toFixed(2)} ms (app path)`);
   printBenchRows([
     {
       name: `Page decoding: main-thread time, ${DOCUMENTS} documents (${(text.length / 1000).toFixed(0)} KB)`,
