@@ -67,7 +67,10 @@ async function mainThreadMs(cdp: CDPSession, page: Page, run: () => Promise<unkn
     return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   };
   await prepare(page);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 20))); // let the last run's garbage settle
+  // The last run's garbage and the copies just made are collected before the clock starts, so no
+  // run pays for another's.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
   const before = await busy();
   await run();
   return (await busy()) - before;
@@ -93,11 +96,15 @@ try {
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
 
+  const waitMs = () => Math.max(0, Math.round(lastWaits.at(-1) ?? 0));
+  const lastWaits: number[] = [];
   const cases = {
     empty: () => page.evaluate((n) => window.doNothing(n), BATCH),
-    emptyLater: () => page.evaluate((n) => window.doNothingLater(n), BATCH),
     app: () => page.evaluate((n) => window.decodeWithApp(n), BATCH),
+    // As long a wait per page as the app's path just took.
+    emptyLater: () => page.evaluate(([n, ms]) => window.doNothingLater(n, ms), [BATCH, waitMs()] as const),
     parse: () => page.evaluate((n) => window.decodeOnMainThread(n), BATCH),
   };
   for (const run of Object.values(cases)) {
@@ -115,20 +122,24 @@ try {
   for (let r = 0; r < rounds; r++) {
     for (const [name, run] of Object.entries(cases) as [keyof typeof cases, () => Promise<unknown>][]) {
       times[name].push(await mainThreadMs(cdp, page, run));
+      if (name === 'app') lastWaits.push(await page.evaluate(() => window.lastWaitMs));
     }
   }
   await browser.close();
   server.close();
 
   // Per page, each path less the harness's cost of a run of its own kind: a plain call for
-  // JSON.parse, a call answered by a message event per page for the worker's path.
+  // JSON.parse; for the worker's path, a call answered per page by an idle worker after as long a
+  // wait as the app's path took (while this thread waits, the page's own housekeeping runs and
+  // counts as busy time, decoding or not).
   const empty = median(times.empty);
   const emptyLater = median(times.emptyLater);
   const ours = Math.max(0, median(times.app) - emptyLater) / BATCH;
   const baseline = Math.max(0, median(times.parse) - empty) / BATCH;
   console.log(`page decoding: ${DOCUMENTS} documents, ${(text.length / 1000).toFixed(0)} KB of JSON, median of ${rounds} runs of ${BATCH} pages`);
   console.log(`main-thread time per page: app path ${ours.toFixed(3)} ms, JSON.parse ${baseline.toFixed(3)} ms`);
-  console.log(`  taken off each run: an empty call ${empty.toFixed(2)} ms (JSON.parse), ${BATCH} messages answered ${emptyLater.toFixed(2)} ms (app path)`);
+  console.log(`  before taking off: app path ${(median(times.app) / BATCH).toFixed(3)} ms, JSON.parse ${(median(times.parse) / BATCH).toFixed(3)} ms`);
+  console.log(`  taken off each run: an empty call ${empty.toFixed(2)} ms (JSON.parse); ${BATCH} waits of ${median(lastWaits).toFixed(1)} ms for an idle worker's answer ${emptyLater.toFixed(2)} ms (app path)`);
   printBenchRows([
     {
       name: `Page decoding: main-thread time, ${DOCUMENTS} documents (${(text.length / 1000).toFixed(0)} KB)`,

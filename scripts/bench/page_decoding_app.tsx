@@ -15,20 +15,27 @@ declare global {
     nextBodies: Uint8Array[];
     /** The app's path, one page after the other: the last page's document count once it is there to draw. */
     decodeWithApp(times: number): Promise<number>;
+    /** How long the last decodeWithApp took per page, from the call to the page. */
+    lastWaitMs: number;
     /** The same text parsed on this thread as often. */
     decodeOnMainThread(times: number): number;
     doNothing(times: number): number;
-    /** Nothing, each time answered a message event later, as the worker's answer arrives. */
-    doNothingLater(times: number): Promise<number>;
+    /**
+     * Nothing, each time answered by a worker that waits `waitMs` first: what waiting for a worker
+     * costs this thread by itself (the page's own housekeeping runs in the pause), and one message.
+     */
+    doNothingLater(times: number, waitMs: number): Promise<number>;
   }
 }
 
 export function main(): void {
   window.decodeWithApp = async (times) => {
     let count = 0;
+    const start = performance.now();
     for (let i = 0; i < times; i++) {
       count = (await jsonDecoder.decodeDocumentPage(window.nextBodies[i]!, 'application/json; charset=utf-8')).documents.length;
     }
+    window.lastWaitMs = (performance.now() - start) / times;
     return count;
   };
   window.decodeOnMainThread = (times) => {
@@ -37,15 +44,12 @@ export function main(): void {
     return count;
   };
   window.doNothing = () => 0;
-  window.doNothingLater = async (times) => {
+  const waiter = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => setTimeout(() => postMessage(0), e.data)'], { type: 'text/javascript' })));
+  window.doNothingLater = async (times, waitMs) => {
     for (let i = 0; i < times; i++) {
       await new Promise((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          resolve(0);
-        };
-        channel.port2.postMessage(0);
+        waiter.onmessage = resolve;
+        waiter.postMessage(waitMs);
       });
     }
     return 0;
