@@ -16,6 +16,7 @@ const otherEntries = {
   local: path.join(__dirname, 'src', 'main_local.tsx'),
   'bench-bare': path.join(__dirname, 'scripts', 'bench', 'bare_app.tsx'),
   'bench-image': path.join(__dirname, 'scripts', 'bench', 'image_preparation_app.tsx'),
+  'bench-decode': path.join(__dirname, 'scripts', 'bench', 'page_decoding_app.tsx'),
 };
 const entry = Object.hasOwn(otherEntries, process.env.DORVI_ENTRY ?? '') ? otherEntries[process.env.DORVI_ENTRY] : undefined;
 

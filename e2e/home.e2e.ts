@@ -150,7 +150,7 @@ describe('the home page, as a new demo user', () => {
     await page.mouse.move(title.x + 100, title.y + 5);
     await page.mouse.down();
     await page.mouse.move(title.x + 100, title.y + 150, { steps: 10 });
-    await page.getByTestId('pull-to-refresh-spinner').waitFor();
+    await page.getByTestId('list-refresh-spinner').waitFor();
     await page.mouse.up();
     await reload;
     await latest().getByTestId('document-detail').waitFor();

@@ -2,7 +2,7 @@ import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
 import type { DocumentImage } from '../models/document_image';
-import { DocumentPageData } from '../models/document_page_data';
+import type { DocumentPageData } from '../models/document_page_data';
 import { DocumentUpload } from '../models/document_upload';
 import { ImageSource } from '../models/image_source';
 import { Label } from '../models/label';
@@ -193,7 +193,7 @@ export class ApiClient {
       }
       const response = await this._get(path);
       if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getDocuments: ', response);
-      return parseDocumentPage(response.text(), this._services.json);
+      return parseDocumentPage(response, this._services.json);
     });
   }
 
@@ -389,8 +389,9 @@ export async function parseLabels(text: string, json: JsonDecoder): Promise<Labe
   return value.map(Label.fromJson);
 }
 
-export async function parseDocumentPage(text: string, json: JsonDecoder): Promise<DocumentPageData> {
-  return DocumentPageData.fromJson(await json.decode(text));
+/** The body goes to the decoder as bytes: turning them into text is its work too. */
+export function parseDocumentPage(response: HttpResponse, json: JsonDecoder): Promise<DocumentPageData> {
+  return json.decodeDocumentPage(response.bytes, response.headers.get('content-type'));
 }
 
 export async function parseDocument(text: string, json: JsonDecoder): Promise<Document> {

@@ -156,7 +156,7 @@ describe('result pages', () => {
     const data = DocumentPageData.fromJson(
       page({ self: { href: '/api/documents?page=2' }, prev: { href: '/api/documents?page=1' }, next: { href: '/api/documents?page=3' } }),
     );
-    expect([data.totalCount, data.documents.map((d) => d.documentId), data.links.next?.href]).toEqual([
+    expect([data.totalCount, data.documents.toArray().map((d) => d.documentId), data.links.next?.href]).toEqual([
       3,
       ['abc123', 'b'],
       '/api/documents?page=3',
@@ -171,7 +171,21 @@ describe('result pages', () => {
 
   it('reads an empty page', () => {
     const data = DocumentPageData.fromJson({ total_count: 0, _embedded: { document: [] }, _links: { self: { href: '/x' } } });
-    expect([data.totalCount, data.documents]).toEqual([0, []]);
+    expect([data.totalCount, data.documents.toArray()]).toEqual([0, []]);
+  });
+
+  it('reads a packed page as the whole page, building each document once, when first read', () => {
+    const json = {
+      ...page({ self: { href: '/api/documents?page=2' }, next: { href: '/api/documents?page=3' } }),
+      _embedded: { document: [documentJson({ filename: 'Reçu — 東京 🧾.jpg' }), documentJson({ document_id: 'b' })] },
+    };
+    const packed = DocumentPageData.pack(json);
+    // What a worker posts arrives as a structured clone.
+    const data = DocumentPageData.fromPacked(structuredClone(packed));
+    const whole = DocumentPageData.fromJson(json);
+    expect([data.totalCount, data.links, data.documents.toArray()]).toEqual([whole.totalCount, whole.links, whole.documents.toArray()]);
+    expect(data.documents.at(0)).toBe(data.documents.at(0));
+    expect(data.documents.at(0).filename).toBe('Reçu — 東京 🧾.jpg');
   });
 
   it.each([
@@ -181,6 +195,12 @@ describe('result pages', () => {
     ['no "self"', page({ next: { href: '/x' } })],
   ])('cannot read a page with %s', (_name, json) => {
     expect(() => DocumentPageData.fromJson(json)).toThrow(ProgramFault);
+    expect(() => DocumentPageData.pack(json)).toThrow(ProgramFault);
+  });
+
+  it('cannot pack a page with one bad document', () => {
+    const json = { ...page({ self: { href: '/x' } }), _embedded: { document: [documentJson(), documentJson({ created: 42 })] } };
+    expect(() => DocumentPageData.pack(json)).toThrow(ProgramFault);
   });
 });
 

@@ -13,7 +13,7 @@ export interface ListRefreshFrameProps extends ListRefreshProps {
   children: ReactNode;
 }
 
-/** Pull-down refresh of a virtualised list, also when its rows do not fill the screen. */
+/** Pull-down refresh of a list or scroll area, also when its content does not fill the screen. */
 export interface ListRefresh {
   /** For the list's scroll view: the platform's own gesture, where it has one. */
   refreshControl(props: ListRefreshProps): ReactElement<RefreshControlProps> | undefined;

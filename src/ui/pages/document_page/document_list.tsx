@@ -1,21 +1,23 @@
 import React, { useCallback, useRef } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   StyleSheet,
   View,
+  VirtualizedList,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { Document } from '../../../models/document';
+import type { LazyRecords } from '../../../utils/lazy_records';
 import { listRefresh } from '../../../platform/list_refresh';
 import { colors } from '../../theme';
 import { DOCUMENT_ROW_HEIGHT, DocumentListItem } from './document_list_item';
 
 export interface DocumentListProps {
-  documents: readonly Document[];
+  /** Built as rows ask for them: only the rows on and near the screen decode their document. */
+  documents: LazyRecords<Document>;
   totalCount: number;
   reachedEnd: boolean;
   processingDocumentId: string | undefined;
@@ -82,7 +84,10 @@ interface Row {
 export function DocumentList(props: DocumentListProps) {
   const { documents, totalCount, reachedEnd, processingDocumentId, refresh, revision } = props;
   const layout = listLayout(documents.length, totalCount, reachedEnd);
-  const rows: Row[] = documents.slice(0, layout.rows).map((document, i) => ({ document, divider: i < layout.dividers }));
+  const getItem = useCallback(
+    (data: LazyRecords<Document>, index: number): Row => ({ document: data.at(index), divider: index < layout.dividers }),
+    [layout.dividers],
+  );
 
   // The handlers change with every rebuild of the page; the list reads the latest ones.
   const latest = useRef(props);
@@ -111,12 +116,14 @@ export function DocumentList(props: DocumentListProps) {
   }, []);
 
   const list = (
-    <FlatList
+    <VirtualizedList<Row>
       testID="document-list"
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={rows}
-      extraData={[revision, processingDocumentId, reachedEnd]}
+      data={documents}
+      getItem={getItem}
+      getItemCount={() => layout.rows}
+      extraData={[revision, processingDocumentId, reachedEnd, layout.dividers]}
       renderItem={renderItem}
       // Rows only append until a reset remounts the list, so the position is a stable key; the
       // same document may come twice when it moved between pages on the server.

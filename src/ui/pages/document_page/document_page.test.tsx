@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList, RefreshControl } from 'react-native';
+import { RefreshControl, VirtualizedList } from 'react-native';
 
 import { documentJson, makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
 import { makeTestServices } from '../../../test_support/fake_services';
@@ -41,8 +41,16 @@ function renderPage(props: DocumentPageProps = {}) {
   );
 }
 
-const list = () => screen.UNSAFE_getByType(FlatList);
-const listed = (): string[] => (list().props.data as { document: { filename: string } }[]).map((r) => r.document.filename);
+const list = () => screen.UNSAFE_getByType(VirtualizedList);
+/** The file names of the list's rows, in order. */
+const listed = (): string[] => {
+  const { data, getItem, getItemCount } = list().props as {
+    data: unknown;
+    getItem: (data: unknown, i: number) => { document: { filename: string } };
+    getItemCount: (data: unknown) => number;
+  };
+  return Array.from({ length: getItemCount(data) }, (_, i) => getItem(data, i).document.filename);
+};
 /** The pages of documents asked for, in order. */
 const documentRequests = () =>
   server.received.filter((r) => r.method === 'GET' && /^\/api\/documents(\?|$)/.test(r.url)).map((r) => r.url);

@@ -7,12 +7,13 @@ import { ApiClient } from '../../../api/api_client';
 import type { Document } from '../../../models/document';
 import type { Label } from '../../../models/label';
 import type { PageNavigation } from '../../../models/page_navigation';
+import type { LazyRecords } from '../../../utils/lazy_records';
 import type { Position } from '../../position';
 
 export interface DocumentPageState {
   dataLoaded: boolean;
   /** Loaded since the last reset, page after page; undefined while nothing is. */
-  documents: Document[] | undefined;
+  documents: LazyRecords<Document> | undefined;
   loading: boolean;
   failed: boolean;
   totalCount: number;
@@ -100,7 +101,7 @@ export function useDocumentPageLoads(
       rebuild();
       try {
         const page = await ApiClient.of(position).getDocuments(state.links, searchText, showFavs === true);
-        state.documents = [...(state.documents ?? []), ...page.documents];
+        state.documents = state.documents ? state.documents.concat(page.documents) : page.documents;
         state.links = page.links;
         state.totalCount = page.totalCount ?? 0;
       } catch {

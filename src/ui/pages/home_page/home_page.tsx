@@ -4,7 +4,7 @@ import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Label } from '../../../models/label';
-import { PullToRefreshScroll } from '../../../platform/pull_to_refresh';
+import { PullToRefreshScroll } from '../../components/pull_to_refresh_scroll';
 import { DorviGlyph, DorviIcon } from '../../components/dorvi_icon';
 import { DorviLogo } from '../../components/dorvi_logo';
 import { SearchField } from '../../components/search_field';
