@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { wordsBody } from '../src/store/search_index.js';
+import { SET_WORDS, wordsBody } from '../src/store/search_index.js';
 import { encodeWords, STATUS, Store } from '../src/store/store.js';
 import { TesseractPool } from '../src/text/recognizer.js';
 import type { PageText } from '../src/text/types.js';
@@ -107,7 +107,8 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
     `INSERT INTO documents (id, owner, filename, created, created_ms, status, revision) VALUES (?, ?, ?, ?, ?, ${STATUS.ready}, 1) RETURNING seq`,
   );
   const insertText = store.db.prepare('INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, ?, 1, 1)');
-  const indexWords = store.db.prepare('UPDATE search_index SET words = ? WHERE rowid = ?');
+  // The index's own statement: its rows are keyed by owner, not by seq.
+  const indexWords = store.db.prepare<{ words: string; seq: number }>(SET_WORDS);
   const insertAll = store.db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const created = new Date(start + i * 60_000);
@@ -124,7 +125,7 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
       }
       const text = { width: 1, height: 1, words };
       insertText.run(id, encodeWords(words));
-      indexWords.run(wordsBody(text), seq);
+      indexWords.run({ words: wordsBody(text), seq });
     }
   });
   for (let i = 0; i < documentCount; i += 5000) insertAll(i, Math.min(documentCount, i + 5000));
