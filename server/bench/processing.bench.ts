@@ -18,7 +18,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytesResumable } from 'f
 import sharp from 'sharp';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { findDocument, renderDocument } from '../src/processing/index.js';
+import { findAndRender, findDocument, renderDocument } from '../src/processing/index.js';
 import { largePagePhoto } from '../test/support/fixture_images.js';
 import { median, printBenchRows, ratioRow } from './support/bench_report.js';
 
@@ -137,6 +137,8 @@ const inProcess: [string, () => Promise<void>][] = [
   ['findDocument', async () => void (await findDocument(jpeg))],
   ['findDocument + renderDocument (crop)', () => processing(false)],
   ['findDocument + renderDocument (crop + photocopy)', () => processing(true)],
+  // What an upload runs: the search while the photo decodes.
+  ['findAndRender (crop)', async () => void (await findAndRender(jpeg, { autocrop: true, photocopy: false }))],
 ];
 const times = new Map<string, number[]>([...inProcess.map(([name]): [string, number[]] => [name, []]), [SERVER, []]]);
 

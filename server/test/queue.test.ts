@@ -15,17 +15,19 @@ let running = 0;
 let most = 0;
 
 // The real processing, watched: how many renderings run at once.
+async function counted<T>(render: () => Promise<T>): Promise<T> {
+  running++;
+  most = Math.max(most, running);
+  try {
+    return await render();
+  } finally {
+    running--;
+  }
+}
 const watched: Processor = {
   ...defaultProcessor,
-  async renderDocument(jpeg, opts) {
-    running++;
-    most = Math.max(most, running);
-    try {
-      return await defaultProcessor.renderDocument(jpeg, opts);
-    } finally {
-      running--;
-    }
-  },
+  renderDocument: (jpeg, opts) => counted(() => defaultProcessor.renderDocument(jpeg, opts)),
+  findAndRender: (jpeg, opts) => counted(() => defaultProcessor.findAndRender(jpeg, opts)),
 };
 
 before(async () => {

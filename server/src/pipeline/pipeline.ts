@@ -14,7 +14,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 
 import * as processing from '../processing/index.js';
-import { UnreadableImageError, type DocumentSearch, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
+import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
 import { STATUS, Store, type DocumentRow } from '../store/store.js';
 import type { PageText } from '../text/types.js';
@@ -23,12 +23,15 @@ import { WorkQueue } from './work_queue.js';
 export interface Processor {
   findDocument(jpeg: Buffer): Promise<DocumentSearch>;
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
+  /** An upload's first rendering: findDocument (with autocrop), then renderDocument, in one go. */
+  findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }): Promise<FirstRendering>;
   renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
+  findAndRender: (jpeg, opts) => processing.findAndRender(jpeg, opts),
   renderPdf: (jpeg, text) => processing.renderPdf(jpeg, text),
 };
 
@@ -153,17 +156,14 @@ export class Pipeline {
     const started = Date.now();
     try {
       const original = await readFile(this.files.originalPath(id));
-      let crop: Quad | null = null;
-      if (doc.isAutocrop) {
-        const search = await this.processor.findDocument(original);
-        if (search.kind === 'none') {
-          this.store.setStatus(id, STATUS.noDocument);
-          this.log.info({ documentId: id, ms: Date.now() - started }, 'no document found in the picture');
-          return;
-        }
-        crop = search.kind === 'found' ? search.quad : null;
+      const first = await this.processor.findAndRender(original, { autocrop: doc.isAutocrop, photocopy: doc.isPhotocopy });
+      if (!first.renderings) {
+        this.store.setStatus(id, STATUS.noDocument);
+        this.log.info({ documentId: id, ms: Date.now() - started }, 'no document found in the picture');
+        return;
       }
-      await this._render(doc, original, { crop, photocopy: doc.isPhotocopy }, { status: STATUS.ready, isAutocrop: doc.isAutocrop });
+      const crop = first.search?.kind === 'found' ? first.search.quad : null;
+      await this._save(doc, first.renderings, { crop, photocopy: doc.isPhotocopy }, { status: STATUS.ready, isAutocrop: doc.isAutocrop });
       this.log.info({ documentId: id, ms: Date.now() - started }, 'document processed');
     } catch (e) {
       if (e instanceof UnreadableImageError) {
@@ -175,14 +175,18 @@ export class Pipeline {
     }
   }
 
-  /** Writes a new revision of the renderings, then switches the document to it. */
+  /** Renders the document anew and saves the renderings. */
   private async _render(
     doc: DocumentRow,
     original: Buffer,
     opts: RenderOptions,
     state: { status: number; isAutocrop: boolean },
   ): Promise<void> {
-    const r = await this.processor.renderDocument(original, opts);
+    await this._save(doc, await this.processor.renderDocument(original, opts), opts, state);
+  }
+
+  /** Writes renderings as the document's next revision, then switches the document to it. */
+  private async _save(doc: DocumentRow, r: Renderings, opts: RenderOptions, state: { status: number; isAutocrop: boolean }): Promise<void> {
     const revision = doc.revision + 1;
     const files: Record<RenderingName, Buffer> = {
       cropped: r.cropped,

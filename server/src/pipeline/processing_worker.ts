@@ -11,6 +11,7 @@ const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 const methods = {
   findDocument: (jpeg: Uint8Array) => processing.findDocument(toBuffer(jpeg)),
   renderDocument: (jpeg: Uint8Array, opts: RenderOptions) => processing.renderDocument(toBuffer(jpeg), opts),
+  findAndRender: (jpeg: Uint8Array, opts: { autocrop: boolean; photocopy: boolean }) => processing.findAndRender(toBuffer(jpeg), opts),
 };
 
 export type WorkerMethod = keyof typeof methods;

@@ -1,7 +1,7 @@
 // A Processor whose page detection and rendering run in worker threads (see processing_worker.ts);
 // the work queue bounds how many run at once, and the pool has as many workers.
 import * as processing from '../processing/index.js';
-import { UnreadableImageError, type DocumentSearch, type RenderOptions, type Renderings } from '../processing/types.js';
+import { UnreadableImageError, type DocumentSearch, type FirstRendering, type RenderOptions, type Renderings } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
 import type { Processor } from './pipeline.js';
 import type { WorkerMethod } from './processing_worker.js';
@@ -11,6 +11,18 @@ import { WorkerPool } from './worker_pool.js';
 const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './processing_worker_tsx.mjs' : './processing_worker.js', import.meta.url);
 
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Buffers come back from the worker as plain Uint8Arrays. */
+function asBuffers(r: Renderings): Renderings {
+  return {
+    cropped: toBuffer(r.cropped),
+    thumbnails: {
+      '50x50': toBuffer(r.thumbnails['50x50']),
+      '75x75': toBuffer(r.thumbnails['75x75']),
+      '150x150': toBuffer(r.thumbnails['150x150']),
+    },
+  };
+}
 
 export class WorkerProcessor implements Processor {
   private readonly _pool: WorkerPool<{ method: WorkerMethod; args: unknown[] }>;
@@ -27,16 +39,12 @@ export class WorkerProcessor implements Processor {
   }
 
   async renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings> {
-    const r = (await this._call('renderDocument', [jpeg, opts])) as Renderings;
-    // Buffers come back from the worker as plain Uint8Arrays.
-    return {
-      cropped: toBuffer(r.cropped),
-      thumbnails: {
-        '50x50': toBuffer(r.thumbnails['50x50']),
-        '75x75': toBuffer(r.thumbnails['75x75']),
-        '150x150': toBuffer(r.thumbnails['150x150']),
-      },
-    };
+    return asBuffers((await this._call('renderDocument', [jpeg, opts])) as Renderings);
+  }
+
+  async findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }): Promise<FirstRendering> {
+    const first = (await this._call('findAndRender', [jpeg, opts])) as FirstRendering;
+    return { search: first.search, renderings: first.renderings && asBuffers(first.renderings) };
   }
 
   /** Light work (the JPEG is embedded as it is, the words drawn as text), done in place. */

@@ -1,12 +1,13 @@
 // Image processing for the document pipeline: bytes in, bytes out.
 export { findDocument } from './find_document.js';
-export { renderDocument } from './render_document.js';
+export { findAndRender, renderDocument } from './render_document.js';
 export { renderPdf } from './render_pdf.js';
 export {
   DEFAULT_MAX_INPUT_PIXELS,
   THUMBNAIL_SIZES,
   UnreadableImageError,
   type DocumentSearch,
+  type FirstRendering,
   type Point,
   type ProcessingOptions,
   type Quad,

@@ -3,10 +3,20 @@
 import sharp from 'sharp';
 
 import { decodeRaw, openJpeg, type RawImage } from './decode_jpeg.js';
+import { findDocument } from './find_document.js';
 import { isConvex, polygonArea } from './geometry.js';
 import { photocopy } from './photocopy.js';
 import { warpedSize, warpPerspective } from './homography_warp.js';
-import { THUMBNAIL_SIZES, type ProcessingOptions, type Quad, type RenderOptions, type Renderings, type ThumbnailSize } from './types.js';
+import {
+  THUMBNAIL_SIZES,
+  type DocumentSearch,
+  type FirstRendering,
+  type ProcessingOptions,
+  type Quad,
+  type RenderOptions,
+  type Renderings,
+  type ThumbnailSize,
+} from './types.js';
 
 const JPEG_QUALITY = 85;
 const THUMBNAIL_QUALITY = 80;
@@ -26,14 +36,44 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
     const region = await decodeRaw(
       pipeline.extract({ left, top, width: right - left, height: bottom - top }).toColourspace('srgb'),
     );
-    const local = quad.map((p) => ({ x: p.x - left, y: p.y - top })) as Quad;
-    const size = warpedSize(local);
-    image = await warpPerspective(region, local, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
+    image = await _straighten(region, quad.map((p) => ({ x: p.x - left, y: p.y - top })) as Quad);
   } else {
     image = await decodeRaw(pipeline.toColourspace('srgb'));
   }
-  if (opts.photocopy) image = await photocopy(image);
-  return encodeRenderings(image);
+  return _finish(image, opts.photocopy);
+}
+
+/**
+ * An upload's first rendering: with autocrop, the page is looked for while the whole photo is
+ * decoded (libvips decodes on its own threads as the search runs in JavaScript), then cut from
+ * that picture; the same renderings as findDocument followed by renderDocument.
+ */
+export async function findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }, options: ProcessingOptions = {}): Promise<FirstRendering> {
+  const decoded = openJpeg(jpeg, options).then(async ({ pipeline, width, height }) => ({ image: await decodeRaw(pipeline.toColourspace('srgb')), width, height }));
+  let search: DocumentSearch | null;
+  try {
+    search = opts.autocrop ? await findDocument(jpeg, options) : null;
+  } catch (e) {
+    decoded.catch(() => undefined);
+    throw e;
+  }
+  if (search?.kind === 'none') {
+    decoded.catch(() => undefined);
+    return { search, renderings: null };
+  }
+  const { image, width, height } = await decoded;
+  const straightened = search?.kind === 'found' ? await _straighten(image, _checkedCrop(search.quad, width, height)) : image;
+  return { search, renderings: await _finish(straightened, opts.photocopy) };
+}
+
+/** The page seen as `quad` (in `image`'s pixels), straightened to its own rectangle. */
+function _straighten(image: RawImage, quad: Quad): Promise<RawImage> {
+  const size = warpedSize(quad);
+  return warpPerspective(image, quad, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
+}
+
+async function _finish(image: RawImage, photocopyLook: boolean): Promise<Renderings> {
+  return encodeRenderings(photocopyLook ? await photocopy(image) : image);
 }
 
 /** The main JPEG and the thumbnails of a rendering. */
@@ -42,26 +82,32 @@ async function encodeRenderings(image: RawImage): Promise<Renderings> {
   // Thumbnails fill their square (cover) and keep the top of the page: a list tile shows a page's
   // heading at a glance, where letterboxing would shrink a portrait page into a thin strip.
   const largest = Math.max(...THUMBNAIL_SIZES.map(_side));
-  const base = await sharp(image.data, raw)
-    .resize(largest * 2, largest * 2, { fit: 'cover', position: 'top' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const baseRaw = { raw: { width: base.info.width, height: base.info.height, channels: base.info.channels } };
-  const [cropped, ...thumbnails] = await Promise.all([
+  // The main JPEG is encoded while the thumbnails are made: libvips runs both at once.
+  const thumbnailsOf = async () => {
+    const base = await sharp(image.data, raw)
+      .resize(largest * 2, largest * 2, { fit: 'cover', position: 'top' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const baseRaw = { raw: { width: base.info.width, height: base.info.height, channels: base.info.channels } };
+    return Promise.all(
+      THUMBNAIL_SIZES.map((size) =>
+        sharp(base.data, baseRaw)
+          .resize(_side(size), _side(size), { fit: 'fill' })
+          .jpeg({ quality: THUMBNAIL_QUALITY })
+          .toBuffer(),
+      ),
+    );
+  };
+  const [cropped, thumbnails] = await Promise.all([
     // A black-and-white rendering stays a one-channel JPEG: a third smaller, same look.
     sharp(image.data, raw)
       .toColourspace(image.channels === 1 ? 'b-w' : 'srgb')
       .jpeg({ quality: JPEG_QUALITY })
       .toBuffer(),
-    ...THUMBNAIL_SIZES.map((size) =>
-      sharp(base.data, baseRaw)
-        .resize(_side(size), _side(size), { fit: 'fill' })
-        .jpeg({ quality: THUMBNAIL_QUALITY })
-        .toBuffer(),
-    ),
+    thumbnailsOf(),
   ]);
   const byName = Object.fromEntries(THUMBNAIL_SIZES.map((size, i) => [size, thumbnails[i]!])) as Record<ThumbnailSize, Buffer>;
-  return { cropped: cropped!, thumbnails: byName };
+  return { cropped, thumbnails: byName };
 }
 
 function _side(size: ThumbnailSize): number {

@@ -48,3 +48,9 @@ export class UnreadableImageError extends Error {
     this.name = 'UnreadableImageError';
   }
 }
+
+/** What an upload's first processing gives: the page search (null without autocrop) and the renderings, none when no page was found. */
+export interface FirstRendering {
+  search: DocumentSearch | null;
+  renderings: Renderings | null;
+}

@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { findDocument, renderDocument, THUMBNAIL_SIZES } from '../../src/processing/index.js';
+import { findAndRender, findDocument, renderDocument, THUMBNAIL_SIZES } from '../../src/processing/index.js';
 import type { Quad } from '../../src/processing/index.js';
-import { exifRotatedPhoto, PAGE_LAYOUTS, pageOnBackground } from '../support/fixture_images.js';
+import { exifRotatedPhoto, PAGE_LAYOUTS, pageOnBackground, uniformImage } from '../support/fixture_images.js';
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
@@ -135,5 +135,41 @@ describe('renderDocument', () => {
     for (const crop of [outside, twisted]) {
       await assert.rejects(renderDocument(jpeg, { crop, photocopy: false }), RangeError);
     }
+  });
+});
+
+describe('findAndRender', () => {
+  /** Largest difference of grey level between two JPEGs of one size. */
+  async function largestDifference(a: Buffer, b: Buffer): Promise<number> {
+    const [x, y] = await Promise.all([gray(a), gray(b)]);
+    assert.deepEqual([x.width, x.height], [y.width, y.height]);
+    let most = 0;
+    for (let i = 0; i < x.data.length; i++) most = Math.max(most, Math.abs(x.data[i]! - y.data[i]!));
+    return most;
+  }
+
+  const cases = [
+    ['a turned page with autocrop', () => pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 }).then((p) => p.jpeg), true, false],
+    ['an EXIF-rotated photo with autocrop and the photocopy look', () => exifRotatedPhoto().then((p) => p.jpeg), true, true],
+    ['a page without autocrop', () => pageOnBackground({ seed: 6 }).then((p) => p.jpeg), false, false],
+  ] as const;
+  for (const [name, make, autocrop, photocopy] of cases) {
+    it(`renders ${name} as findDocument then renderDocument do`, async () => {
+      const jpeg = await make();
+      const search = autocrop ? await findDocument(jpeg) : null;
+      const crop = search?.kind === 'found' ? search.quad : null;
+      const twoSteps = await renderDocument(jpeg, { crop, photocopy });
+      const first = await findAndRender(jpeg, { autocrop, photocopy });
+      assert.deepEqual(first.search, search);
+      assert.ok(first.renderings);
+      // Cut from the whole picture rather than from its decoded part: the same samples, up to rounding.
+      assert.ok((await largestDifference(first.renderings.cropped, twoSteps.cropped)) <= 8);
+      for (const size of THUMBNAIL_SIZES) assert.ok((await largestDifference(first.renderings.thumbnails[size], twoSteps.thumbnails[size])) <= 8, size);
+    });
+  }
+
+  it('renders nothing when autocrop finds no page', async () => {
+    const first = await findAndRender(await uniformImage(), { autocrop: true, photocopy: false });
+    assert.deepEqual(first, { search: { kind: 'none' }, renderings: null });
   });
 });
