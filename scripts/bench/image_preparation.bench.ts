@@ -4,15 +4,15 @@
 // gets the photo as a blob URL, as the web file picker hands it over; the clock stops once the
 // JPEG is there to upload. Peak memory is the renderer process's resident peak during a run.
 //   node --import tsx scripts/bench/image_preparation.bench.ts [rounds]
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
 
 import { largePagePhoto } from '../../server/test/support/fixture_images';
-import { freePort, launchBrowser, median, printBenchRows, ratioRow, serveStatic, type BenchRow } from './support/bench_browser';
+import { median, openBenchPage, printBenchRows, ratioRow, type BenchRow } from './support/bench_browser';
 import { peakMb, rendererPids, residentMb, resetPeaks } from './support/process_memory';
-import { ROOT, webBuild } from './support/web_build';
+import { ROOT } from './support/web_build';
 
 const rounds = Number(process.argv[2] ?? 7);
 const GOAL = 1.3;
@@ -28,17 +28,9 @@ if (needed.length > 0) {
 }
 
 const { jpeg, width, height } = await largePagePhoto();
-const dir = webBuild('image-preparation', 'bench-image');
-writeFileSync(join(dir, 'photo.jpg'), jpeg);
-const server = await serveStatic(dir, await freePort());
-const address = server.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-const browser = await launchBrowser();
+const { page, close } = await openBenchPage('image-preparation', 'bench-image', { 'photo.jpg': jpeg });
 
 try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/`);
-  await page.getByTestId('bench-ready').waitFor();
   await page.evaluate(`(async () => {
     window.photoUrl = URL.createObjectURL(await (await fetch('/photo.jpg')).blob());
   })()`);
@@ -78,8 +70,7 @@ try {
     times.sizeOnly.push((await sizeOnly()).ms);
     sizes.sharp = s.bytes;
   }
-  await browser.close();
-  server.close();
+  await close();
 
   const ours = median(times.app);
   const baseline = median(times.sharp);
@@ -98,7 +89,6 @@ try {
   };
   printBenchRows([ratioRow(NAME, ours, baseline, 'ms', GOAL), memory]);
 } catch (e) {
-  await browser.close();
-  server.close();
+  await close();
   throw e;
 }

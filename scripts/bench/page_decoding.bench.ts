@@ -10,13 +10,9 @@
 // harness's cost of an empty call of the same kind, measured the same way, is taken off both.
 //   node --import tsx scripts/bench/page_decoding.bench.ts [rounds]
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { CDPSession, Page } from 'playwright-core';
 
-import { freePort, launchBrowser, median, printBenchRows, serveStatic } from './support/bench_browser';
-import { webBuild } from './support/web_build';
+import { median, openBenchPage, printBenchRows } from './support/bench_browser';
 
 const rounds = Number(process.argv[2] ?? 15);
 /** Pages decoded one after the other in each run, so the harness's own cost is shared out. */
@@ -77,17 +73,8 @@ async function mainThreadMs(cdp: CDPSession, page: Page, run: () => Promise<unkn
 }
 
 const text = documentPage(DOCUMENTS);
-const dir = webBuild('page-decoding', 'bench-decode');
-writeFileSync(join(dir, 'page.json'), text);
-const server = await serveStatic(dir, await freePort());
-const address = server.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-
-const browser = await launchBrowser();
+const { page, close } = await openBenchPage('page-decoding', 'bench-decode', { 'page.json': text });
 try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/`);
-  await page.getByTestId('bench-ready').waitFor();
   // The answer has arrived: its bytes for the app's path (which turns them into text in the
   // worker), its text for JSON.parse.
   await page.evaluate(async () => {
@@ -125,8 +112,7 @@ try {
       if (name === 'app') lastWaits.push(await page.evaluate(() => window.lastWaitMs));
     }
   }
-  await browser.close();
-  server.close();
+  await close();
 
   // Per page, each path less the harness's cost of a run of its own kind: a plain call for
   // JSON.parse; for the worker's path, a call answered per page by an idle worker after as long a
@@ -152,7 +138,6 @@ try {
     },
   ]);
 } catch (e) {
-  await browser.close();
-  server.close();
+  await close();
   throw e;
 }
