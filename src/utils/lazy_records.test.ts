@@ -14,7 +14,7 @@ describe('LazyRecords', () => {
     const a = counted(3, 'a');
     const b = counted(2, 'b');
     const first = a.list.at(1);
-    const joined = a.list.concat(LazyRecords.empty()).concat(b.list);
+    const joined = a.list.concat(LazyRecords.of<{ tag: string; i: number }>([])).concat(b.list);
     expect(joined.length).toBe(5);
     expect(joined.at(1)).toBe(first);
     expect(joined.toArray().map((r) => `${r.tag}${r.i}`)).toEqual(['a0', 'a1', 'a2', 'b0', 'b1']);

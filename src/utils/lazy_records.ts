@@ -45,10 +45,6 @@ export class LazyRecords<T> {
     return LazyRecords.lazy(records.length, (i) => records[i]!);
   }
 
-  static empty<T>(): LazyRecords<T> {
-    return new LazyRecords<T>([]);
-  }
-
   at(index: number): T {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) throw new RangeError(`no record ${index} of ${this.length}`);
     // The last part whose start is at or before the index.

@@ -219,13 +219,7 @@ type Mapping = (p: Point) => Point;
 function _pageContentSvg(random: Random, map: Mapping): string {
   const shapes: string[] = [];
   const block = (x0: number, y0: number, x1: number, y1: number, fill: string): void => {
-    const quad = [
-      { x: x0, y: y0 },
-      { x: x1, y: y0 },
-      { x: x1, y: y1 },
-      { x: x0, y: y1 },
-    ].map(map);
-    shapes.push(`<polygon points="${svgPoints(quad)}" fill="${fill}"/>`);
+    shapes.push(svgRect(x0, y0, x1, y1, fill, map));
   };
   const left = 0.1;
   const right = 0.9;
@@ -282,6 +276,17 @@ function _thumbSvg(corners: Quad): string {
 function _clothSvg(width: number, height: number, random: Random): string {
   const hue = Math.round(random() * 360);
   return `<rect width="${width}" height="${height}" fill="hsl(${hue},45%,32%)"/>`;
+}
+
+/** An SVG polygon of the rectangle (x0, y0)–(x1, y1) in unit coordinates, mapped into the picture. */
+export function svgRect(x0: number, y0: number, x1: number, y1: number, fill: string, map: (p: Point) => Point): string {
+  const corners = [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ].map(map);
+  return `<polygon points="${svgPoints(corners)}" fill="${fill}"/>`;
 }
 
 export function svgPoints(points: readonly Point[]): string {

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { applyHomography, homography, polygonArea } from '../../src/processing/geometry.js';
 import type { Point, Quad } from '../../src/processing/types.js';
-import { seededRandom, svgPoints, unitSquare, type Random } from './fixture_images.js';
+import { seededRandom, svgPoints, svgRect, unitSquare, type Random } from './fixture_images.js';
 import { clipToFrame } from './quad_metrics.js';
 
 export const PHOTO_KINDS = ['pale', 'wood', 'shadow', 'border', 'cloth', 'hand', 'offframe'] as const;
@@ -335,13 +335,7 @@ function _hand(random: Random, corners: Quad): string {
 function _pageContent(random: Random, map: (p: Point) => Point): string {
   const shapes: string[] = [];
   const block = (x0: number, y0: number, x1: number, y1: number, fill: string): void => {
-    const quad = [
-      { x: x0, y: y0 },
-      { x: x1, y: y0 },
-      { x: x1, y: y1 },
-      { x: x0, y: y1 },
-    ].map(map);
-    shapes.push(`<polygon points="${svgPoints(quad)}" fill="${fill}"/>`);
+    shapes.push(svgRect(x0, y0, x1, y1, fill, map));
   };
   const left = 0.08 + random() * 0.06;
   const right = 1 - left;

@@ -5,13 +5,7 @@ import type { Point, Quad } from '../../src/processing/types.js';
 
 /** Area of a polygon, either orientation. */
 export function area(points: readonly Point[]): number {
-  let sum = 0;
-  for (let i = 0; i < points.length; i++) {
-    const a = points[i]!;
-    const b = points[(i + 1) % points.length]!;
-    sum += a.x * b.y - b.x * a.y;
-  }
-  return Math.abs(sum) / 2;
+  return Math.abs(polygonArea(points));
 }
 
 /** The part of a polygon inside the frame [lo, width + lo] x [lo, height + lo]. */
