@@ -81,12 +81,16 @@ async function seed(dataDir: string, owner: string): Promise<void> {
      VALUES (?, ?, ?, ?, ?, 30, ?, 1, ?, ?, 1000000, 'bWQ1')`,
   );
   const label = store.db.prepare('INSERT INTO document_labels (document_id, label_id, position) VALUES (?, ?, 0)');
+  // Read already (a page without words), as on a running server: otherwise the text reader spends
+  // the run trying pages whose renderings this seed never wrote.
+  const read = store.db.prepare("INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, '[]', 1, 1)");
   const start = Date.UTC(2020, 0, 1);
   store.db.transaction(() => {
     for (let i = 0; i < DOCUMENTS; i++) {
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
       const at = new Date(start + i * 60_000).toISOString();
       insert.run(id, owner, `Scan ${i}.jpg`, at, start + i * 60_000, i % 7 === 0 ? 1 : 0, at, at);
+      read.run(id);
       if (i % 10 === 0) label.run(id, labelIds[i % LABELS]);
     }
   })();

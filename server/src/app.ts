@@ -14,6 +14,7 @@ import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
+import { IndexTidier, type IndexTidyOptions } from './store/index_tidy.js';
 import { SearchPool } from './store/search_pool.js';
 import { Store } from './store/store.js';
 import { TesseractPool, type TextRecognizer } from './text/recognizer.js';
@@ -25,6 +26,7 @@ export interface BuildOptions {
   /** Default: the image processing in worker threads. */
   processor?: Processor;
   recognizer?: TextRecognizer;
+  indexTidy?: IndexTidyOptions;
 }
 
 export interface DorviServer {
@@ -56,6 +58,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mkdirSync(config.dataDir, { recursive: true });
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const searches = new SearchPool(store.file);
+  const tidier = new IndexTidier(store.file, options.indexTidy);
   const files = new ImageFiles(config.dataDir);
   await files.init();
   const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
@@ -130,10 +133,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await workers?.close();
     await text.stop();
     await searches.close();
+    await tidier.close();
   });
 
   await pipeline.start();
   text.start();
+  tidier.start(app.log);
 
   let closed = false;
   return {

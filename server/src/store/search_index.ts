@@ -130,6 +130,18 @@ export function createSearchIndex(db: Database.Database): void {
     WHERE ${keyOf('d.owner', 'd.seq')} NOT IN (SELECT rowid FROM search_index)`);
 }
 
+/**
+ * Merges up to about `pages` pages of the index's segments towards a single one (FTS5's merge with
+ * a negative count merges across levels, as 'optimize' does, but in steps). False once there was
+ * nothing left to merge: the command then changes fewer than two rows.
+ */
+export function mergeIndexStep(db: Database.Database, pages: number): boolean {
+  const changes = statement<[], number>(db, 'SELECT total_changes()');
+  const before = changes.get()!;
+  db.prepare("INSERT INTO search_index (search_index, rank) VALUES ('merge', ?)").run(-Math.max(1, pages));
+  return changes.get()! - before >= 2;
+}
+
 /** SQL setting the words of the document `seq`. */
 export const SET_WORDS = `UPDATE search_index SET words = @words
   WHERE rowid = (SELECT ${keyOf('d.owner', 'd.seq')} FROM documents d WHERE d.seq = @seq)`;

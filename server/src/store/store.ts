@@ -472,12 +472,10 @@ export class Store {
    */
   startReading(id: string, maxAttempts: number): { revision: number } | null {
     return this.db.transaction(() => {
-      const doc = this.db
-        .prepare<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?')
-        .get(id);
+      const doc = this._stmt<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?').get(id);
       if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
-      const row = this.db
-        .prepare<{ id: string; revision: number }, { attempts: number }>(
+      const row = this
+        ._stmt<{ id: string; revision: number }, { attempts: number }>(
           `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 1)
            ON CONFLICT (document_id) DO UPDATE SET
              attempts = CASE WHEN attempt_revision = @revision THEN attempts + 1 ELSE 1 END, attempt_revision = @revision
@@ -491,11 +489,9 @@ export class Store {
   /** Stores the words read off `revision`; false (nothing stored) when the document has moved on or is gone. */
   saveText(id: string, revision: number, text: PageText): boolean {
     return this.db.transaction(() => {
-      const doc = this.db.prepare<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
+      const doc = this._stmt<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
       if (!doc || doc.revision !== revision) return false;
-      this.db
-        .prepare('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?')
-        .run(revision, text.width, text.height, encodeWords(text.words), id);
+      this._stmt('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?').run(revision, text.width, text.height, encodeWords(text.words), id);
       this._stmt(SET_WORDS).run({ words: wordsBody(text), seq: doc.seq });
       // Searches are served from pages kept under the generation: new words must move it.
       this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE seq = ?)').run(doc.seq);
@@ -505,8 +501,8 @@ export class Store {
 
   /** The words read off the given rendering, if that is the rendering they were read from. */
   getText(id: string, revision: number): PageText | undefined {
-    const row = this.db
-      .prepare<[string, number], { width: number; height: number; words: string }>(
+    const row = this
+      ._stmt<[string, number], { width: number; height: number; words: string }>(
         'SELECT width, height, words FROM document_text WHERE document_id = ? AND revision = ? AND revision > 0',
       )
       .get(id, revision);

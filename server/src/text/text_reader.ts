@@ -16,7 +16,9 @@ import type { TextRecognizer } from './recognizer.js';
 const MAX_ATTEMPTS = 3;
 
 export class TextReader {
-  private readonly _queue: string[] = [];
+  // Taken from `_head` on: shifting a long array (every document after an upgrade) copies it each time.
+  private _queue: string[] = [];
+  private _head = 0;
   private readonly _queued = new Set<string>();
   private readonly _active = new Set<Promise<void>>();
   private readonly _idleWaiters: (() => void)[] = [];
@@ -41,7 +43,8 @@ export class TextReader {
   /** Stops taking work and drops the pages being read; they are read again after the next start. */
   async stop(): Promise<void> {
     this._stopped = true;
-    this._queue.length = 0;
+    this._queue = [];
+    this._head = 0;
     this._queued.clear();
     await this.recognizer.close();
     await Promise.allSettled([...this._active]);
@@ -56,23 +59,31 @@ export class TextReader {
 
   /** Resolves when nothing is queued or being read (for tests and benchmarks). */
   idle(): Promise<void> {
-    if (this._active.size === 0 && this._queue.length === 0) return Promise.resolve();
+    if (this._active.size === 0 && this._waiting() === 0) return Promise.resolve();
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
   private _pump(): void {
-    while (!this._stopped && this._active.size < this.concurrency && this._queue.length > 0) {
-      const id = this._queue.shift()!;
+    while (!this._stopped && this._active.size < this.concurrency && this._waiting() > 0) {
+      const id = this._queue[this._head++]!;
+      if (this._head === this._queue.length) {
+        this._queue = [];
+        this._head = 0;
+      }
       this._queued.delete(id);
       const job: Promise<void> = this._read(id)
         .catch((e: unknown) => this.log.error({ err: e, documentId: id }, 'text recognition failed unexpectedly'))
         .finally(() => {
           this._active.delete(job);
           this._pump();
-          if (this._active.size === 0 && this._queue.length === 0) this._idleWaiters.splice(0).forEach((r) => r());
+          if (this._active.size === 0 && this._waiting() === 0) this._idleWaiters.splice(0).forEach((r) => r());
         });
       this._active.add(job);
     }
+  }
+
+  private _waiting(): number {
+    return this._queue.length - this._head;
   }
 
   private async _read(id: string): Promise<void> {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { KEY_SPAN } from '../../src/store/search_index.js';
+import { IndexTidier } from '../../src/store/index_tidy.js';
+import { KEY_SPAN, mergeIndexStep } from '../../src/store/search_index.js';
 import { SearchPool } from '../../src/store/search_pool.js';
 import { renderedPage, type RenderedPage } from '../../src/routes/json.js';
 import { type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
@@ -291,6 +292,57 @@ describe('index keyed by owner', () => {
       assert.deepEqual(search(s, 'ann', 'parcel').names, []);
       assert.deepEqual(search(s, 'ben', 'parcel').names, ['moved.jpg']);
     } finally {
+      s.close();
+    }
+  });
+});
+
+describe('index tidying', () => {
+  test('merges the segments of a live index in a worker, with the same answers, while writes go on', async () => {
+    const file = join(dir, 'tidy.sqlite');
+    const s = new Store(file);
+    // One page per step: many steps, so the writes below land while the merge is under way.
+    const tidier = new IndexTidier(file, { pagesPerStep: 1, pauseMs: 1 });
+    try {
+      // Each write is a transaction of its own, so the index grows a segment per write.
+      library(s);
+      for (let i = 0; i < 400; i++) s.createDocument('eve', `quarterly statement ${i} of account ${i * 7919}.jpg`);
+      const expected = await answers((o, q) => renderedPage(s.queryDocuments(o, q)));
+      const round = tidier.tidy();
+      assert.equal(tidier.tidy(), round, 'one round at a time');
+      const late: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        late.push(withText(s, 'dan', `late-${i}.jpg`, page('Zephyr'), new Date(Date.parse('2024-05-01T00:00:00Z') + i * 60_000)));
+        await new Promise((r) => setImmediate(r));
+      }
+      assert.ok((await round) > 1, 'the index had segments to merge');
+      assert.deepEqual(await answers((o, q) => renderedPage(s.queryDocuments(o, q))), expected);
+      assert.equal(search(s, 'dan', 'zephyr', 30).total, 20);
+      // The writes made meanwhile are merged by the next round; after it, nothing is left to merge.
+      await tidier.tidy();
+      assert.equal(await tidier.tidy(), 0);
+      assert.equal(mergeIndexStep(s.db, 1), false);
+      assert.equal(search(s, 'dan', 'late-1', 30).total, 11);
+    } finally {
+      await tidier.close();
+      s.close();
+    }
+  });
+
+  test('the server tidies the index at start', async () => {
+    const file = join(dir, 'tidy-start.sqlite');
+    const s = new Store(file);
+    library(s);
+    const lines: unknown[][] = [];
+    const log = { info: (...a: unknown[]) => lines.push(a), error: (...a: unknown[]) => lines.push(a) };
+    const tidier = new IndexTidier(file, { pauseMs: 0 });
+    try {
+      tidier.start(log as unknown as Parameters<IndexTidier['start']>[0]);
+      await tidier.tidy();
+      assert.equal(mergeIndexStep(s.db, 1), false);
+      assert.equal((lines[0]?.[1] as string | undefined) ?? '', 'search index tidied');
+    } finally {
+      await tidier.close();
       s.close();
     }
   });
