@@ -1,5 +1,5 @@
 // Verifies Firebase ID tokens with firebase-admin, and remembers the verified ones.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
@@ -42,7 +42,7 @@ export class TokenVerifier {
   /** The token's uid, or null for a missing, expired, forged or otherwise invalid token. */
   async verify(token: string | null): Promise<string | null> {
     if (!token) return null;
-    const key = createHash('sha256').update(token).digest('base64url');
+    const key = hash('sha256', token, 'base64url');
     const known = this._verified.get(key);
     const now = Date.now();
     if (known) {

@@ -191,10 +191,14 @@ export class Store {
     })();
     // After the migrations: the index's triggers also move the lists' generation.
     createSearchIndex(this.db);
+    this._totalChanges = this.db.prepare('SELECT total_changes()').pluck();
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
   private readonly _labels = new Map<string, LabelRow[]>();
+  private readonly _generations = new Map<string, number>();
+  private _generationsAt = -1;
+  private readonly _totalChanges: Database.Statement;
 
   /** Prepared once per text: preparing costs more than running most of these queries. */
   private _stmt<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
@@ -300,7 +304,21 @@ export class Store {
 
   /** Changes with every change to what the owner's document lists show or a search matches. */
   listGeneration(owner: string): number {
-    return this._stmt<[string], { generation: number }>('SELECT generation FROM owner_counts WHERE owner = ?').get(owner)?.generation ?? 0;
+    // Asked for on every list request. The generations read are kept while this connection has
+    // changed no row since (triggers included): `total_changes()` reads no table, so it costs no
+    // read transaction, unlike the lookup. Only this connection writes what moves a generation.
+    const changes = this._totalChanges.get() as number;
+    if (changes !== this._generationsAt) {
+      this._generations.clear();
+      this._generationsAt = changes;
+    }
+    let generation = this._generations.get(owner);
+    if (generation === undefined) {
+      generation = this._stmt<[string], { generation: number }>('SELECT generation FROM owner_counts WHERE owner = ?').get(owner)?.generation ?? 0;
+      if (this._generations.size >= MAX_CACHED_LABEL_LISTS) this._generations.clear();
+      this._generations.set(owner, generation);
+    }
+    return generation;
   }
 
   queryDocuments(owner: string, q: DocumentQuery): DocumentPage {
