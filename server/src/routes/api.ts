@@ -17,37 +17,40 @@ export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_CAPTION_LENGTH = 100;
 const MAX_FILENAME_LENGTH = 255;
-/** Rendered document pages kept, in characters (some 1,000 pages of 25). */
-const MAX_CACHED_PAGE_CHARS = 16 * 1024 * 1024;
+/** Rendered document pages kept, in bytes (some 1,000 pages of 25). */
+const MAX_CACHED_PAGE_BYTES = 16 * 1024 * 1024;
 /** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
-const MAX_CACHED_SEARCH_CHARS = 4 * 1024 * 1024;
+const MAX_CACHED_SEARCH_BYTES = 4 * 1024 * 1024;
 
-/** Texts by key, the least recently used dropped first once they add up to more than `maxChars`. */
-class TextCache {
-  private readonly _entries = new Map<string, string>();
-  private _chars = 0;
+/**
+ * Answer bodies by key, the least recently used dropped first once they add up to more than
+ * `maxBytes`. Kept encoded: a page sent again is written as it is, not encoded again.
+ */
+class BodyCache {
+  private readonly _entries = new Map<string, Buffer>();
+  private _bytes = 0;
 
-  constructor(private readonly maxChars: number) {}
+  constructor(private readonly maxBytes: number) {}
 
-  get(key: string): string | undefined {
-    const text = this._entries.get(key);
-    if (text !== undefined) {
+  get(key: string): Buffer | undefined {
+    const body = this._entries.get(key);
+    if (body !== undefined) {
       this._entries.delete(key);
-      this._entries.set(key, text);
+      this._entries.set(key, body);
     }
-    return text;
+    return body;
   }
 
-  set(key: string, text: string): void {
+  set(key: string, body: Buffer): void {
     const old = this._entries.get(key);
-    if (old !== undefined) this._chars -= old.length;
+    if (old !== undefined) this._bytes -= old.length;
     this._entries.delete(key);
-    this._entries.set(key, text);
-    this._chars += text.length;
-    while (this._chars > this.maxChars && this._entries.size > 0) {
+    this._entries.set(key, body);
+    this._bytes += body.length;
+    while (this._bytes > this.maxBytes && this._entries.size > 0) {
       const [oldest, value] = this._entries.entries().next().value!;
       this._entries.delete(oldest);
-      this._chars -= value.length;
+      this._bytes -= value.length;
     }
   }
 }
@@ -103,8 +106,8 @@ function readCaption(body: unknown): { caption: string } | { error: string } {
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { store, searches, files, pipeline, verifier } = deps;
-  const listPages = new TextCache(MAX_CACHED_PAGE_CHARS);
-  const searchPages = new TextCache(MAX_CACHED_SEARCH_CHARS);
+  const listPages = new BodyCache(MAX_CACHED_PAGE_BYTES);
+  const searchPages = new BodyCache(MAX_CACHED_SEARCH_BYTES);
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {
@@ -210,7 +213,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     }
     if (hasOlder && lastId !== null) links.next = href(page + 1, `after=${encodeURIComponent(lastId)}`);
     // JSON.stringify's own layout, the documents' array spliced in as it came.
-    const body = `{"total_count":${total},"_embedded":{"document":${documents}},"_links":${JSON.stringify(links)}}`;
+    const body = Buffer.from(`{"total_count":${total},"_embedded":{"document":${documents}},"_links":${JSON.stringify(links)}}`);
     pages.set(cacheKey, body);
     return reply.type('application/json; charset=utf-8').send(body);
   });

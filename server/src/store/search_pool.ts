@@ -10,9 +10,13 @@ import type { SearchQuery } from './search_index.js';
 // Run from TypeScript sources (tsx), the worker needs the loader registered first.
 const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './search_worker_tsx.mjs' : './search_worker.js', import.meta.url);
 
-/** Leaves a core to the event loop and one to the rest (processing, text recognition). */
+/**
+ * Leaves a core to the event loop and two to the rest (processing, text recognition). A search for
+ * a common word counts thousands of matches, 1–3 ms of a thread, so the threads set the ceiling
+ * of search throughput well before the event loop does.
+ */
 export function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
+  return Math.max(1, Math.min(16, availableParallelism() - 3));
 }
 
 export class SearchPool {
