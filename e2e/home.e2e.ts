@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
 import { jpegSize } from './support/jpeg_size';
@@ -14,9 +15,10 @@ import { startStack, type Stack } from './support/stack';
 const ROOT = join(import.meta.dirname, '..');
 
 /** A photo of a page on a desk, drawn by the server's fixtures. */
-function makePagePhoto(width = 4000, height = 3000, name = 'desk-page.jpg'): string {
+function makePagePhoto(width = 4000, height = 3000, name = 'desk-page.jpg', orientation?: number): string {
   const out = join(mkdtempSync(join(tmpdir(), 'dorvi-e2e-photo-')), name);
-  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'make_page_photo.mjs'), out, String(width), String(height)], {
+  const args = [out, String(width), String(height), ...(orientation ? [String(orientation)] : [])];
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'make_page_photo.mjs'), ...args], {
     cwd: ROOT,
   });
   return out;
@@ -251,7 +253,7 @@ describe('pictures shrunk by the web build before the upload', () => {
       const original = latest.images.find((i) => i.name === 'original');
       assert.ok(original);
       const answer = await fetch(stack.apiUrl + original.url, { headers: { Authorization: token } });
-      return jpegSize(Buffer.from(await answer.arrayBuffer()));
+      return Buffer.from(await answer.arrayBuffer());
     };
     await signInAsDemoUser(page, stack.appUrl);
     for (const [w, h, outW, outH] of [
@@ -263,7 +265,34 @@ describe('pictures shrunk by the web build before the upload', () => {
       await scanFile(page, makePagePhoto(w, h, `page-${w}x${h}.jpg`), `${w} × ${h}`);
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByTestId('latest-section').getByText(`page-${w}x${h}.jpg`).waitFor({ timeout: 60_000 });
-      assert.deepEqual(await uploaded(), { width: outW, height: outH }, `${w} x ${h}`);
+      assert.deepEqual(jpegSize(await uploaded()), { width: outW, height: outH }, `${w} x ${h}`);
     }
+  });
+
+  it('turns a photo by its EXIF orientation before shrinking it, as a phone shows it', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers()['authorization'];
+      if (r.url().startsWith(stack.apiUrl) && auth) token = auth;
+    });
+    await signInAsDemoUser(page, stack.appUrl);
+    // Stored 4000 × 3000, tagged "turn 90° clockwise": shown 3000 × 4000.
+    const photo = makePagePhoto(4000, 3000, 'turned.jpg', 6);
+    await scanFile(page, photo, '3000 × 4000');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByTestId('latest-section').getByText('turned.jpg').waitFor({ timeout: 60_000 });
+    const latest = (await (await fetch(`${stack.apiUrl}/api/documents/latest`, { headers: { Authorization: token } })).json()) as {
+      images: { name: string; url: string }[];
+    };
+    const original = latest.images.find((i) => i.name === 'original')!;
+    const jpeg = Buffer.from(await (await fetch(stack.apiUrl + original.url, { headers: { Authorization: token } })).arrayBuffer());
+    assert.deepEqual(jpegSize(jpeg), { width: 1920, height: 2560 });
+    // The picture itself is turned, not squeezed into the portrait frame: it matches sharp's own
+    // turn and shrink of the file to a few grey levels.
+    const grey = (input: Buffer | string) => sharp(input).rotate().resize(192, 256, { fit: 'fill' }).greyscale().raw().toBuffer();
+    const [ours, expected] = await Promise.all([grey(jpeg), grey(photo)]);
+    const meanDiff = ours.reduce((sum, v, i) => sum + Math.abs(v - expected[i]!), 0) / ours.length;
+    assert.ok(meanDiff < 6, `mean difference ${meanDiff.toFixed(1)} grey levels`);
   });
 });
