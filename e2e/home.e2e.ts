@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -239,14 +239,19 @@ describe('pictures shrunk by the web build before the upload', () => {
     await stack?.stop();
   });
 
-  it('keeps 1920 wide, and brings wider pictures to 1920 with their proportions', async () => {
+  /** A signed-in demo user's page; `scan` takes a photo through the cropper and answers the uploaded original. */
+  async function demoScanner() {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
     let token = '';
     page.on('request', (r) => {
       const auth = r.headers()['authorization'];
       if (r.url().startsWith(stack.apiUrl) && auth) token = auth;
     });
-    const uploaded = async () => {
+    await signInAsDemoUser(page, stack.appUrl);
+    return async (photo: string, sizeText: string): Promise<Buffer> => {
+      await scanFile(page, photo, sizeText);
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByTestId('latest-section').getByText(basename(photo)).waitFor({ timeout: 60_000 });
       const latest = (await (await fetch(`${stack.apiUrl}/api/documents/latest`, { headers: { Authorization: token } })).json()) as {
         images: { name: string; url: string }[];
       };
@@ -255,38 +260,26 @@ describe('pictures shrunk by the web build before the upload', () => {
       const answer = await fetch(stack.apiUrl + original.url, { headers: { Authorization: token } });
       return Buffer.from(await answer.arrayBuffer());
     };
-    await signInAsDemoUser(page, stack.appUrl);
+  }
+
+  it('keeps 1920 wide, and brings wider pictures to 1920 with their proportions', async () => {
+    const scan = await demoScanner();
     for (const [w, h, outW, outH] of [
       [1920, 1440, 1920, 1440],
       [1921, 1441, 1920, 1440],
       [4000, 3000, 1920, 1440],
       [3000, 4001, 1920, 2561],
     ] as const) {
-      await scanFile(page, makePagePhoto(w, h, `page-${w}x${h}.jpg`), `${w} × ${h}`);
-      await page.getByRole('button', { name: 'Done' }).click();
-      await page.getByTestId('latest-section').getByText(`page-${w}x${h}.jpg`).waitFor({ timeout: 60_000 });
-      assert.deepEqual(jpegSize(await uploaded()), { width: outW, height: outH }, `${w} x ${h}`);
+      const uploaded = await scan(makePagePhoto(w, h, `page-${w}x${h}.jpg`), `${w} × ${h}`);
+      assert.deepEqual(jpegSize(uploaded), { width: outW, height: outH }, `${w} x ${h}`);
     }
   });
 
   it('turns a photo by its EXIF orientation before shrinking it, as a phone shows it', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-    let token = '';
-    page.on('request', (r) => {
-      const auth = r.headers()['authorization'];
-      if (r.url().startsWith(stack.apiUrl) && auth) token = auth;
-    });
-    await signInAsDemoUser(page, stack.appUrl);
+    const scan = await demoScanner();
     // Stored 4000 × 3000, tagged "turn 90° clockwise": shown 3000 × 4000.
     const photo = makePagePhoto(4000, 3000, 'turned.jpg', 6);
-    await scanFile(page, photo, '3000 × 4000');
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByTestId('latest-section').getByText('turned.jpg').waitFor({ timeout: 60_000 });
-    const latest = (await (await fetch(`${stack.apiUrl}/api/documents/latest`, { headers: { Authorization: token } })).json()) as {
-      images: { name: string; url: string }[];
-    };
-    const original = latest.images.find((i) => i.name === 'original')!;
-    const jpeg = Buffer.from(await (await fetch(stack.apiUrl + original.url, { headers: { Authorization: token } })).arrayBuffer());
+    const jpeg = await scan(photo, '3000 × 4000');
     assert.deepEqual(jpegSize(jpeg), { width: 1920, height: 2560 });
     // The picture itself is turned, not squeezed into the portrait frame: it matches sharp's own
     // turn and shrink of the file to a few grey levels.
