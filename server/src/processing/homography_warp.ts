@@ -1,11 +1,39 @@
 // Perspective correction. sharp (libvips) has affine transforms only, so the page is resampled
 // here: every output pixel is mapped back into the photo through the homography and sampled
-// bilinearly.
+// bilinearly. A large page is shared among a few threads (warp_worker.ts), in bands of rows.
+import { availableParallelism } from 'node:os';
+
+import { WorkerPool } from '../pipeline/worker_pool.js';
 import { applyHomography, distance, homography } from './geometry.js';
 import type { RawImage } from './decode_jpeg.js';
 import type { Quad } from './types.js';
 
 const ROWS_PER_SLICE = 128;
+/** Threads a large warp is shared among: a page is some 9 MP, a third of an upload's processing. */
+const WARP_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+const MIN_SHARED_PIXELS = 1_000_000;
+
+export interface WarpBand {
+  source: SharedArrayBuffer;
+  sw: number;
+  sh: number;
+  ch: number;
+  h: Homography;
+  target: SharedArrayBuffer;
+  width: number;
+  v0: number;
+  v1: number;
+}
+
+// Run from TypeScript sources (tsx), the worker needs the loader registered first.
+const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './warp_worker_tsx.mjs' : './warp_worker.js', import.meta.url);
+let pool: WorkerPool<WarpBand> | null = null;
+
+/** Started on the first large warp; idle threads never keep the process alive. */
+function warpPool(): WorkerPool<WarpBand> {
+  pool ??= new WorkerPool<WarpBand>(WORKER_FILE, WARP_THREADS, { name: 'warp' });
+  return pool;
+}
 
 /** Output size for a page seen as `quad`: its longer pair of opposite sides. */
 export function warpedSize(quad: Quad): { width: number; height: number } {
@@ -39,14 +67,49 @@ export async function warpPerspective(src: RawImage, quad: Quad, width: number, 
   // Sanity: the mapping must reproduce the corner it was built from.
   const check = applyHomography(h, { x: lo, y: lo });
   if (!Number.isFinite(check.x) || !Number.isFinite(check.y)) throw new Error('degenerate crop');
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+  const coefficients = h as Homography;
+  // A large page is cut in bands warped side by side by a few threads; a small one is warped here.
+  if (WARP_THREADS > 1 && width * height >= MIN_SHARED_PIXELS) {
+    const source = new SharedArrayBuffer(data.length);
+    new Uint8Array(source).set(data);
+    const target = new SharedArrayBuffer(width * height * ch);
+    const band = Math.ceil(height / WARP_THREADS);
+    const calls: Promise<unknown>[] = [];
+    for (let v0 = 0; v0 < height; v0 += band) {
+      calls.push(warpPool().call({ source, sw, sh, ch, h: coefficients, target, width, v0, v1: Math.min(height, v0 + band) }));
+    }
+    await Promise.all(calls);
+    // Copied out of the shared memory: sharp takes plain buffers.
+    return { data: Buffer.from(new Uint8Array(target)), width, height, channels: ch };
+  }
   const out = new Uint8ClampedArray(width * height * ch);
+  for (let v0 = 0; v0 < height; v0 += ROWS_PER_SLICE) {
+    // A full page takes a few hundred milliseconds: let the server's other requests in between.
+    if (v0 > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    warpRows(data, sw, sh, ch, coefficients, out, width, v0, Math.min(height, v0 + ROWS_PER_SLICE));
+  }
+  return { data: Buffer.from(out.buffer, out.byteOffset, out.length), width, height, channels: ch };
+}
+
+export type Homography = [number, number, number, number, number, number, number, number, number];
+
+/** Output rows v0 (inclusive) to v1 of the warp: each pixel mapped back into `data` and sampled bilinearly. */
+export function warpRows(
+  data: Uint8Array,
+  sw: number,
+  sh: number,
+  ch: number,
+  h: Homography,
+  out: Uint8ClampedArray,
+  width: number,
+  v0: number,
+  v1: number,
+): void {
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
   const maxX = sw - 1;
   const maxY = sh - 1;
-  let o = 0;
-  for (let v = 0; v < height; v++) {
-    // A full page takes a few hundred milliseconds: let the server's other requests in between.
-    if (v % ROWS_PER_SLICE === ROWS_PER_SLICE - 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  let o = v0 * width * ch;
+  for (let v = v0; v < v1; v++) {
     // Numerators and denominator are linear in u: step them along the row.
     let nx = h1 * v + h2;
     let ny = h4 * v + h5;
@@ -80,5 +143,4 @@ export async function warpPerspective(src: RawImage, quad: Quad, width: number, 
       }
     }
   }
-  return { data: Buffer.from(out.buffer, out.byteOffset, out.length), width, height, channels: ch };
 }

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 
 import { findAndRender, findDocument, renderDocument, THUMBNAIL_SIZES } from '../../src/processing/index.js';
 import type { Quad } from '../../src/processing/index.js';
+import { homography } from '../../src/processing/geometry.js';
+import { warpPerspective, warpRows, type Homography } from '../../src/processing/homography_warp.js';
 import { exifRotatedPhoto, PAGE_LAYOUTS, pageOnBackground, uniformImage } from '../support/fixture_images.js';
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
@@ -171,5 +173,32 @@ describe('findAndRender', () => {
   it('renders nothing when autocrop finds no page', async () => {
     const first = await findAndRender(await uniformImage(), { autocrop: true, photocopy: false });
     assert.deepEqual(first, { search: { kind: 'none' }, renderings: null });
+  });
+});
+
+describe('warpPerspective', () => {
+  it('warps a large page in bands on several threads to the same bytes as one pass here', async () => {
+    // 1,600 × 1,200 output: above the size that is shared among threads, with a band edge every few hundred rows.
+    const sw = 2000;
+    const sh = 1500;
+    const data = Buffer.alloc(sw * sh * 3);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+    const quad: Quad = [
+      { x: 150.3, y: 90.7 },
+      { x: 1880.2, y: 60.1 },
+      { x: 1930.9, y: 1420.4 },
+      { x: 110.6, y: 1440.8 },
+    ];
+    const width = 1600;
+    const height = 1200;
+    const warped = await warpPerspective({ data, width: sw, height: sh, channels: 3 }, quad, width, height, 2);
+    // The reference: every row in one pass, with the homography the warp builds.
+    const lo = -0.5 - 2;
+    const h = homography([{ x: lo, y: lo }, { x: width - 1 - lo, y: lo }, { x: width - 1 - lo, y: height - 1 - lo }, { x: lo, y: height - 1 - lo }], quad) as Homography;
+    const expected = new Uint8ClampedArray(width * height * 3);
+    warpRows(new Uint8Array(data), sw, sh, 3, h, expected, width, 0, height);
+    assert.equal(warped.width, width);
+    assert.equal(warped.height, height);
+    assert.ok(warped.data.equals(Buffer.from(expected.buffer)), 'the bands join without a seam');
   });
 });
