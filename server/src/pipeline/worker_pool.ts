@@ -3,6 +3,15 @@
 // fails its calls and is replaced on the next.
 import { Worker } from 'node:worker_threads';
 
+// Worker threads start without the parent's TypeScript loader: a .ts worker is started through this
+// shim, which registers tsx and then loads the worker named in its argv.
+const TSX_SHIM = new URL('./tsx_worker.mjs', import.meta.url);
+
+/** The worker module `name` beside the module at `base` (its import.meta.url): .js as built, .ts run from sources. */
+export function workerFile(base: string, name: string): URL {
+  return new URL(`./${name}${base.endsWith('.ts') ? '.ts' : '.js'}`, base);
+}
+
 export interface WorkerError {
   name: string;
   message: string;
@@ -80,7 +89,9 @@ export class WorkerPool<Req extends object> {
   }
 
   private _spawn(): PoolWorker<Req> {
-    const entry: PoolWorker<Req> = { worker: new Worker(this.file, { workerData: this.options.workerData }), calls: [] };
+    const fromSources = this.file.pathname.endsWith('.ts');
+    const worker = new Worker(fromSources ? TSX_SHIM : this.file, { workerData: this.options.workerData, ...(fromSources && { argv: [this.file.href] }) });
+    const entry: PoolWorker<Req> = { worker, calls: [] };
     entry.worker.on('message', (m: { id: number; result?: unknown; error?: WorkerError }) => {
       const at = entry.calls.findIndex((c) => c.id === m.id);
       const [call] = at >= 0 ? entry.calls.splice(at, 1) : [];

@@ -5,10 +5,9 @@ import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Re
 import type { PageText } from '../text/types.js';
 import type { Processor } from './pipeline.js';
 import type { WorkerMethod } from './processing_worker.js';
-import { WorkerPool } from './worker_pool.js';
+import { WorkerPool, workerFile } from './worker_pool.js';
 
-// Run from TypeScript sources (tsx), the worker needs the loader registered first.
-const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './processing_worker_tsx.mjs' : './processing_worker.js', import.meta.url);
+const WORKER_FILE = workerFile(import.meta.url, 'processing_worker');
 
 const toBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 

@@ -3,7 +3,7 @@
 // bilinearly. A large page is shared among a few threads (warp_worker.ts), in bands of rows.
 import { availableParallelism } from 'node:os';
 
-import { WorkerPool } from '../pipeline/worker_pool.js';
+import { WorkerPool, workerFile } from '../pipeline/worker_pool.js';
 import { applyHomography, distance, homography } from './geometry.js';
 import type { RawImage } from './decode_jpeg.js';
 import type { Quad } from './types.js';
@@ -25,8 +25,7 @@ export interface WarpBand {
   v1: number;
 }
 
-// Run from TypeScript sources (tsx), the worker needs the loader registered first.
-const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './warp_worker_tsx.mjs' : './warp_worker.js', import.meta.url);
+const WORKER_FILE = workerFile(import.meta.url, 'warp_worker');
 let pool: WorkerPool<WarpBand> | null = null;
 
 /** Started on the first large warp; idle threads never keep the process alive. */

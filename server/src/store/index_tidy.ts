@@ -5,9 +5,9 @@
 // worker (see index_tidy_worker.ts). On an index that is tidy already a round costs one no-op step.
 import type { FastifyBaseLogger } from 'fastify';
 
-import { WorkerPool } from '../pipeline/worker_pool.js';
+import { WorkerPool, workerFile } from '../pipeline/worker_pool.js';
 
-const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './index_tidy_worker_tsx.mjs' : './index_tidy_worker.js', import.meta.url);
+const WORKER_FILE = workerFile(import.meta.url, 'index_tidy_worker');
 
 export interface IndexTidyOptions {
   /** Between rounds (default 5 minutes). */

@@ -3,12 +3,11 @@
 // which comes back rendered.
 import { availableParallelism } from 'node:os';
 
-import { WorkerPool } from '../pipeline/worker_pool.js';
+import { WorkerPool, workerFile } from '../pipeline/worker_pool.js';
 import type { RenderedPage } from '../routes/json.js';
 import type { SearchQuery } from './search_index.js';
 
-// Run from TypeScript sources (tsx), the worker needs the loader registered first.
-const WORKER_FILE = new URL(import.meta.url.endsWith('.ts') ? './search_worker_tsx.mjs' : './search_worker.js', import.meta.url);
+const WORKER_FILE = workerFile(import.meta.url, 'search_worker');
 
 /**
  * Leaves a core to the event loop and two to the rest (processing, text recognition). A search for
