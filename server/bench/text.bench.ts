@@ -22,7 +22,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 
 import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { SET_WORDS, wordsBody } from '../src/store/search_index.js';
+import { optimizeIndexes, setPageWords } from '../src/store/search_index.js';
 import { encodeWords, STATUS, Store } from '../src/store/store.js';
 import { TesseractPool } from '../src/text/recognizer.js';
 import type { PageText } from '../src/text/types.js';
@@ -107,8 +107,6 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
     `INSERT INTO documents (id, owner, filename, created, created_ms, status, revision) VALUES (?, ?, ?, ?, ?, ${STATUS.ready}, 1) RETURNING seq`,
   );
   const insertText = store.db.prepare('INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, ?, 1, 1)');
-  // The index's own statement: its rows are keyed by owner, not by seq.
-  const indexWords = store.db.prepare<{ words: string; seq: number }>(SET_WORDS);
   const insertAll = store.db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const created = new Date(start + i * 60_000);
@@ -125,11 +123,11 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
       }
       const text = { width: 1, height: 1, words };
       insertText.run(id, encodeWords(words));
-      indexWords.run({ words: wordsBody(text), seq });
+      setPageWords(store.db, seq, text);
     }
   });
   for (let i = 0; i < documentCount; i += 5000) insertAll(i, Math.min(documentCount, i + 5000));
-  store.db.exec("INSERT INTO search_index (search_index) VALUES ('optimize')");
+  optimizeIndexes(store.db);
   store.db.pragma('wal_checkpoint(TRUNCATE)');
   store.close();
   console.log(`seeded ${documentCount} documents with a page of text each in ${((performance.now() - started) / 1000).toFixed(0)} s`);

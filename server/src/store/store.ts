@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
 import { LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
-import { createSearchIndex, registerSearchFunctions, searchPage, setAsideSeqKeyedIndex, SET_WORDS, wordsBody } from './search_index.js';
+import { createSearchIndex, dropSearchTriggers, registerSearchFunctions, searchPage, setAsideSeqKeyedIndex, setPageWords } from './search_index.js';
 
 export const STATUS = {
   registered: 10,
@@ -182,15 +182,17 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     registerSearchFunctions(this.db);
     this.db.exec(SCHEMA);
-    this.db.transaction(() => {
+    const version = this.db.transaction(() => {
       const version = this.db.pragma('user_version', { simple: true }) as number;
       if (version < 1) this.db.exec(MIGRATION_1);
-      // Version 2 keys the index by owner (see search_index.ts).
+      // Version 2 keys the index by owner, version 3 adds the counting indexes (see search_index.ts).
       if (version < 2) setAsideSeqKeyedIndex(this.db);
-      this.db.pragma('user_version = 2');
+      if (version < 3) dropSearchTriggers(this.db);
+      this.db.pragma('user_version = 3');
+      return version;
     })();
     // After the migrations: the index's triggers also move the lists' generation.
-    createSearchIndex(this.db);
+    createSearchIndex(this.db, version < 3);
     this._totalChanges = this.db.prepare('SELECT total_changes()').pluck();
   }
 
@@ -510,7 +512,7 @@ export class Store {
       const doc = this._stmt<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
       if (!doc || doc.revision !== revision) return false;
       this._stmt('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?').run(revision, text.width, text.height, encodeWords(text.words), id);
-      this._stmt(SET_WORDS).run({ words: wordsBody(text), seq: doc.seq });
+      setPageWords(this.db, doc.seq, text);
       // Searches are served from pages kept under the generation: new words must move it.
       this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE seq = ?)').run(doc.seq);
       return true;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { IndexTidier } from '../../src/store/index_tidy.js';
-import { KEY_SPAN, mergeIndexStep } from '../../src/store/search_index.js';
+import { countByWords, foldCase, foldWords, KEY_SPAN, mergeIndexStep } from '../../src/store/search_index.js';
 import { SearchPool } from '../../src/store/search_pool.js';
 import { renderedPage, type RenderedPage } from '../../src/routes/json.js';
 import { type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
@@ -224,6 +224,76 @@ function answers(query: (owner: string, q: DocumentQuery) => RenderedPage | Prom
     return out;
   })();
 }
+
+describe('match counts', () => {
+  // The count of a long result is taken from the word lists; the whole result, read a page at a
+  // time from the trigram index, is the reference it must equal.
+  const store = new Store(join(dir, 'counts.sqlite'));
+  after(() => store.close());
+  const t0 = Date.parse('2024-06-01T00:00:00Z');
+  let n = 0;
+  const add = (owner: string, filename: string, ...words: string[]) => withText(store, owner, filename, page(...words), new Date(t0 + n++ * 60_000));
+  for (let i = 0; i < 4; i++) add('ann', `northwind-${i}.jpg`, 'Northwind', 'Energy'); // names and words
+  for (let i = 0; i < 3; i++) add('ann', `bill-${i}.jpg`, 'NORTHWIND', 'Northern', 'Zürich'); // words only, two forms
+  add('ann', 'northwind only in the name.jpg', 'Receipt');
+  add('ann', 'Zürich Café.jpg', 'Espresso');
+  const labelled = add('ann', 'plain.jpg', 'Espresso', 'Espressos');
+  const label = store.createLabel('ann', 'Northwind Accounts');
+  store.updateDocument('ann', labelled, { labelIds: [label.id] });
+  for (let i = 0; i < 3; i++) add('ben', `ben-${i}.jpg`, 'Northwind', 'Espresso');
+  // A needle that is part of more words than the lists are read for.
+  add('ann', 'many.jpg', ...Array.from({ length: 20 }, (_, i) => `Qua${i}d`), ...Array.from({ length: 20 }, (_, i) => `x${i}qua`));
+
+  const range = (owner: string) => {
+    const no = store.db.prepare('SELECT no FROM owner_numbers WHERE owner = ?').pluck().get(owner) as number;
+    const top = BigInt(no + 1) * KEY_SPAN - 1n;
+    return [top - KEY_SPAN + 1n, top] as const;
+  };
+  const check = (owner: string, needle: string, fromWords: boolean) => {
+    const all = store.queryDocuments(owner, { favsOnly: false, searchText: needle, offset: 0, limit: 1000 }).documents.length;
+    const counted = store.queryDocuments(owner, { favsOnly: false, searchText: needle, offset: 0, limit: 1 }).total;
+    assert.equal(counted, all, `"${needle}" for ${owner}`);
+    const fast = countByWords(store.db, foldCase(needle), foldWords(needle), ...range(owner));
+    if (fromWords) assert.equal(fast, all, `"${needle}" from the word lists`);
+    else assert.equal(fast, null, `"${needle}" is counted by the trigram index`);
+    return all;
+  };
+
+  const cases: [needle: string, owner: string, expected: number, fromWords: boolean][] = [
+    ['northwind', 'ann', 9, true], // words of 7, names of 5, both for 4
+    ['NORTH', 'ann', 9, true], // part of two page words
+    ['orthwi', 'ben', 3, true], // another owner's lists
+    ['energy', 'ann', 4, true],
+    ['zürich', 'ann', 4, true], // words unaccented, a name accented
+    ['zurich', 'ann', 3, true], // names keep their accents
+    ['espresso', 'ann', 2, true],
+    ['accounts', 'ann', 1, true], // a label only
+    ['northwind energy', 'ann', 4, false], // across words
+    ['qua', 'ann', 1, false], // part of 40 words
+    ['walrus', 'ann', 0, true],
+  ];
+  for (const [needle, owner, expected, fromWords] of cases) {
+    test(`"${needle}" for ${owner}: ${expected}`, () => assert.equal(check(owner, needle, fromWords), expected));
+  }
+
+  test('counts follow new words, labels, deletions and a change of hands', () => {
+    const [first] = store.queryDocuments('ann', { favsOnly: false, searchText: 'bill-0', offset: 0, limit: 1 }).documents;
+    store.saveRendering(first!.id, { revision: 2, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+    assert.ok(store.startReading(first!.id, 3));
+    assert.ok(store.saveText(first!.id, 2, page('Replaced')));
+    assert.equal(check('ann', 'northwind', true), 8);
+    assert.equal(check('ann', 'northern', true), 2);
+    assert.ok(store.renameLabel('ann', label.id, 'Espresso Club'));
+    assert.equal(check('ann', 'northwind', true), 7);
+    const [gone] = store.queryDocuments('ann', { favsOnly: false, searchText: 'northwind-1', offset: 0, limit: 1 }).documents;
+    assert.ok(store.deleteDocument('ann', gone!.id));
+    assert.equal(check('ann', 'northwind', true), 6);
+    const [moved] = store.queryDocuments('ben', { favsOnly: false, searchText: 'ben-0', offset: 0, limit: 1 }).documents;
+    store.db.prepare('UPDATE documents SET owner = ? WHERE id = ?').run('ann', moved!.id);
+    assert.equal(check('ann', 'northwind', true), 7);
+    assert.equal(check('ben', 'northwind', true), 2);
+  });
+});
 
 describe('index keyed by owner', () => {
   test('a database whose index was keyed by seq alone is moved over at open, with the same answers', async () => {
