@@ -295,6 +295,29 @@ describe('match counts', () => {
   });
 });
 
+describe('counting indexes', () => {
+  test('a database from before them has them filled at open, with the same answers', async () => {
+    const file = join(dir, 'before-counting.sqlite');
+    const s = new Store(file);
+    library(s);
+    const expected = await answers((o, q) => renderedPage(s.queryDocuments(o, q)));
+    // The layout before: the trigram index alone.
+    s.db.exec(`DROP TRIGGER search_document_insert; DROP TRIGGER search_document_delete; DROP TRIGGER search_document_owner;
+      DROP TRIGGER search_label_added; DROP TRIGGER search_label_removed; DROP TRIGGER search_label_renamed;
+      DROP TABLE search_names; DROP TABLE page_words; DROP TABLE page_vocab_index; DROP TABLE page_vocab; PRAGMA user_version = 2;`);
+    s.close();
+    const reopened = new Store(file);
+    try {
+      assert.deepEqual(await answers((o, q) => renderedPage(reopened.queryDocuments(o, q))), expected);
+      const no = reopened.db.prepare("SELECT no FROM owner_numbers WHERE owner = 'ann'").pluck().get() as number;
+      const top = BigInt(no + 1) * KEY_SPAN - 1n;
+      assert.equal(countByWords(reopened.db, 'northwind', 'northwind', top - KEY_SPAN + 1n, top), 3, 'counted from the filled lists');
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
 describe('index keyed by owner', () => {
   test('a database whose index was keyed by seq alone is moved over at open, with the same answers', async () => {
     const file = join(dir, 'seq-keyed.sqlite');
