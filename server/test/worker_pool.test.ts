@@ -5,7 +5,6 @@ import { describe, test } from 'node:test';
 import { WorkerPool } from '../src/pipeline/worker_pool.js';
 
 const ECHO = new URL('./support/echo_worker.mjs', import.meta.url);
-const ANSWERING = new URL('./support/answering_worker.ts', import.meta.url);
 type Answer = { value: number; thread: number };
 
 describe('worker pool', () => {
@@ -39,22 +38,5 @@ describe('worker pool', () => {
       await pool.close();
     }
     await assert.rejects(pool.call({ op: 'echo', value: 3 }), /the echo workers are closed/);
-  });
-
-  test('a worker taking calls off its port answers each in turn, an error for the one that throws, and wakes again after idling', { timeout: 20_000 }, async () => {
-    const pool = new WorkerPool<{ value: number; busyMs: number }>(ANSWERING, 1, { name: 'answering', depth: 2 });
-    try {
-      // Sent while the worker is busy: all but the first are taken off the port, not from its loop.
-      const calls = Array.from({ length: 40 }, (_, i) => pool.call<number>({ value: i === 17 ? -1 : i, busyMs: i % 5 === 0 ? 5 : 0 }));
-      const settled = await Promise.allSettled(calls);
-      assert.deepEqual(
-        settled.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
-        Array.from({ length: 40 }, (_, i) => (i === 17 ? 'bad -1' : i)),
-      );
-      await new Promise((r) => setTimeout(r, 30));
-      assert.equal(await pool.call<number>({ value: 41, busyMs: 0 }), 41);
-    } finally {
-      await pool.close();
-    }
   });
 });

@@ -1,7 +1,7 @@
 // A pool of worker threads, each answering its messages in turn: { id, ...request } in,
 // { id, result } or { id, error } out. Workers start as calls arrive, up to `size`; one that dies
 // fails its calls and is replaced on the next.
-import { parentPort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 // Worker threads start without the parent's TypeScript loader: a .ts worker is started through this
 // shim, which registers tsx and then loads the worker named in its argv.
@@ -34,30 +34,6 @@ interface PoolWorker<Req> {
 /** What a worker posts back for an error thrown while answering. */
 export function workerError(e: unknown): WorkerError {
   return e instanceof Error ? { name: e.name, message: e.message, stack: e.stack } : { name: 'Error', message: String(e) };
-}
-
-/**
- * In a worker of short synchronous calls: answers each call with `answer`. Once woken it takes the
- * calls that follow straight off its port, also those arriving within `spinMs` of its last answer,
- * and goes back to its event loop only when none came. A message to a worker whose loop has taken
- * its last wake-up signals it again, a system call that costs the sender 25–40 µs on a virtual
- * machine, several times the message itself; while the worker takes its calls this way the signal
- * is still pending, and a new call costs the pool a few µs.
- */
-export function answerCalls<Req extends object>(answer: (request: Req) => unknown, spinMs = 0.05): void {
-  const port = parentPort!;
-  const next = () => receiveMessageOnPort(port)?.message as (Req & { id: number }) | undefined;
-  port.on('message', (first: Req & { id: number }) => {
-    for (let call: (Req & { id: number }) | undefined = first; call; ) {
-      try {
-        port.postMessage({ id: call.id, result: answer(call) });
-      } catch (e) {
-        port.postMessage({ id: call.id, error: workerError(e) });
-      }
-      call = next();
-      for (const until = performance.now() + spinMs; !call && performance.now() < until; ) call = next();
-    }
-  });
 }
 
 export class WorkerPool<Req extends object> {
