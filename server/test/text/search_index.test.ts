@@ -31,6 +31,13 @@ function withText(store: Store, owner: string, filename: string, text: PageText 
   return doc.id;
 }
 
+/** The index keys of the owner's documents, lowest and highest. */
+function keyRange(store: Store, owner: string): [bigint, bigint] {
+  const no = store.db.prepare('SELECT no FROM owner_numbers WHERE owner = ?').pluck().get(owner) as number;
+  const top = BigInt(no + 1) * KEY_SPAN - 1n;
+  return [top - KEY_SPAN + 1n, top];
+}
+
 function search(store: Store, owner: string, searchText: string, limit = 25, offset = 0) {
   const r = store.queryDocuments(owner, { favsOnly: false, searchText, offset, limit });
   return { total: r.total, names: r.documents.map((d) => d.filename) };
@@ -244,16 +251,11 @@ describe('match counts', () => {
   // A needle that is part of more words than the lists are read for.
   add('ann', 'many.jpg', ...Array.from({ length: 20 }, (_, i) => `Qua${i}d`), ...Array.from({ length: 20 }, (_, i) => `x${i}qua`));
 
-  const range = (owner: string) => {
-    const no = store.db.prepare('SELECT no FROM owner_numbers WHERE owner = ?').pluck().get(owner) as number;
-    const top = BigInt(no + 1) * KEY_SPAN - 1n;
-    return [top - KEY_SPAN + 1n, top] as const;
-  };
   const check = (owner: string, needle: string, fromWords: boolean) => {
     const all = store.queryDocuments(owner, { favsOnly: false, searchText: needle, offset: 0, limit: 1000 }).documents.length;
     const counted = store.queryDocuments(owner, { favsOnly: false, searchText: needle, offset: 0, limit: 1 }).total;
     assert.equal(counted, all, `"${needle}" for ${owner}`);
-    const fast = countByWords(store.db, foldCase(needle), foldWords(needle), ...range(owner));
+    const fast = countByWords(store.db, foldCase(needle), foldWords(needle), ...keyRange(store, owner));
     if (fromWords) assert.equal(fast, all, `"${needle}" from the word lists`);
     else assert.equal(fast, null, `"${needle}" is counted by the trigram index`);
     return all;
@@ -309,9 +311,7 @@ describe('counting indexes', () => {
     const reopened = new Store(file);
     try {
       assert.deepEqual(await answers((o, q) => renderedPage(reopened.queryDocuments(o, q))), expected);
-      const no = reopened.db.prepare("SELECT no FROM owner_numbers WHERE owner = 'ann'").pluck().get() as number;
-      const top = BigInt(no + 1) * KEY_SPAN - 1n;
-      assert.equal(countByWords(reopened.db, 'northwind', 'northwind', top - KEY_SPAN + 1n, top), 3, 'counted from the filled lists');
+      assert.equal(countByWords(reopened.db, 'northwind', 'northwind', ...keyRange(reopened, 'ann')), 3, 'counted from the filled lists');
     } finally {
       reopened.close();
     }
