@@ -1,9 +1,10 @@
 // Search pages are answered by a few worker threads, each with a read-only connection to the
-// database (see search_worker.ts): the event loop only parses the request and sends the page,
-// which comes back rendered.
+// database (see search_worker.ts), which take them from one shared queue: the event loop only
+// parses the request and sends the page, which comes back rendered.
 import { availableParallelism } from 'node:os';
 
-import { WorkerPool, workerFile } from '../pipeline/worker_pool.js';
+import { SharedQueuePool } from '../pipeline/shared_queue.js';
+import { workerFile } from '../pipeline/worker_pool.js';
 import type { RenderedPage } from '../routes/json.js';
 import type { SearchQuery } from './search_index.js';
 
@@ -19,10 +20,10 @@ export function defaultSearchThreads(): number {
 }
 
 export class SearchPool {
-  private readonly _pool: WorkerPool<{ owner: string; query: SearchQuery }>;
+  private readonly _pool: SharedQueuePool<{ owner: string; query: SearchQuery }>;
 
   constructor(file: string, size = defaultSearchThreads()) {
-    this._pool = new WorkerPool(WORKER_FILE, size, { name: 'search', workerData: { file }, depth: 2 });
+    this._pool = new SharedQueuePool(WORKER_FILE, size, { name: 'search', workerData: { file } });
   }
 
   /** The search page as the API sends it (see RenderedPage). */
