@@ -69,9 +69,9 @@ export class SharedQueuePool<Req extends object> {
       const call: Call = { id: this._nextId++, seq: -1, resolve: resolve as (v: unknown) => void, reject };
       this._calls.set(call.id, call);
       this._waiting.push({ request, call });
+      this._hold(true);
       this._start();
       this._write();
-      this._hold(true);
     });
   }
 
