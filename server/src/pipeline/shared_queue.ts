@@ -3,9 +3,9 @@
 // the next call. A message per call costs the event loop 25–40 µs on a virtual machine (the
 // worker's event loop has to be signalled), a slot a few µs, and no call waits behind a long one
 // in a busy worker's inbox. Answers come back as messages: { id, result } or { id, error }.
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { parentPort, type Worker, workerData } from 'node:worker_threads';
 
-import { workerError, type WorkerError } from './worker_pool.js';
+import { startWorker, workerError, type WorkerError } from './worker_pool.js';
 
 /** A power of two: counters wrap round as 32-bit integers, and `& (SLOTS - 1)` still names the slot. */
 const SLOTS = 64;
@@ -131,11 +131,7 @@ export class SharedQueuePool<Req extends object> {
   private _start(): void {
     for (let index = 0; index < this.size; index++) {
       if (this._workers[index]) continue;
-      const fromSources = this.file.pathname.endsWith('.ts');
-      const worker = new Worker(fromSources ? new URL('./tsx_worker.mjs', import.meta.url) : this.file, {
-        workerData: { ...this.options.workerData, queue: { memory: this._memory, index } },
-        ...(fromSources && { argv: [this.file.href] }),
-      });
+      const worker = startWorker(this.file, { ...this.options.workerData, queue: { memory: this._memory, index } });
       worker.on('message', (m: { id: number; result?: unknown; error?: WorkerError }) => {
         this._settle(m.id, m.result, m.error);
         this._write();

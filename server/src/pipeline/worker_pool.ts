@@ -7,6 +7,12 @@ import { Worker } from 'node:worker_threads';
 // shim, which registers tsx and then loads the worker named in its argv.
 const TSX_SHIM = new URL('./tsx_worker.mjs', import.meta.url);
 
+/** Starts the worker module `file`, a .ts one through the shim. */
+export function startWorker(file: URL, workerData: unknown): Worker {
+  const fromSources = file.pathname.endsWith('.ts');
+  return new Worker(fromSources ? TSX_SHIM : file, { workerData, ...(fromSources && { argv: [file.href] }) });
+}
+
 /** The worker module `name` beside the module at `base` (its import.meta.url): .js as built, .ts run from sources. */
 export function workerFile(base: string, name: string): URL {
   return new URL(`./${name}${base.endsWith('.ts') ? '.ts' : '.js'}`, base);
@@ -89,8 +95,7 @@ export class WorkerPool<Req extends object> {
   }
 
   private _spawn(): PoolWorker<Req> {
-    const fromSources = this.file.pathname.endsWith('.ts');
-    const worker = new Worker(fromSources ? TSX_SHIM : this.file, { workerData: this.options.workerData, ...(fromSources && { argv: [this.file.href] }) });
+    const worker = startWorker(this.file, this.options.workerData);
     const entry: PoolWorker<Req> = { worker, calls: [] };
     entry.worker.on('message', (m: { id: number; result?: unknown; error?: WorkerError }) => {
       const at = entry.calls.findIndex((c) => c.id === m.id);
