@@ -11,9 +11,9 @@ import type { SearchQuery } from './search_index.js';
 const WORKER_FILE = workerFile(import.meta.url, 'search_worker');
 
 /**
- * Leaves a core to the event loop and two to the rest (processing, text recognition). A search for
- * a common word counts thousands of matches, 1–3 ms of a thread, so the threads set the ceiling
- * of search throughput well before the event loop does.
+ * Leaves a core to the event loop and two to the rest (processing, text recognition). A search
+ * page takes a thread 0.3–1 ms and the event loop some 25–55 µs to hand over and send, so the
+ * threads, not the event loop, are what more searches a second need.
  */
 export function defaultSearchThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 3));
