@@ -34,6 +34,8 @@ export interface DorviServer {
   store: Store;
   pipeline: Pipeline;
   text: TextReader;
+  /** The processing worker threads running now (none with a processor of the caller's). */
+  processingThreads(): number[];
   /** Listens on config.host:config.port and returns the bound address. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -146,6 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     pipeline,
     text,
+    processingThreads: () => workers?.threadIds ?? [],
     async listen() {
       return app.listen({ host: config.host, port: config.port });
     },

@@ -12,6 +12,7 @@ import { MAX_UPLOAD_BYTES } from '../src/storage/upload_routes.js';
 import {
   corruptJpeg,
   notAnImage,
+  oversizedJpeg,
   pageFillingFrame,
   largePagePhoto,
   truncatedJpeg,
@@ -241,18 +242,27 @@ describe('upload through the Firebase Storage SDK', () => {
 });
 
 describe('processing outcomes', () => {
-  test('a corrupt or truncated JPEG ends in -10, a picture without a document in -30', async () => {
+  test('a corrupt, truncated or oversized JPEG ends in -10, a picture without a document in -30, and no worker thread dies of them', async () => {
     const cases: [string, Buffer, number][] = [
       ['truncated', await truncatedJpeg(), -10],
       ['corrupt', await corruptJpeg(), -10],
+      ['oversized', await oversizedJpeg(), -10],
       ['uniform', await uniformImage(), -30],
     ];
-    for (const [name, bytes, status] of cases) {
+    // The workers start with the first job: a good photo first.
+    const first = await register('good.jpg');
+    assert.equal((await client.upload(objectPath(first.document_id), photo)).error, null);
+    assert.equal((await settled(first.document_id)).status, 30);
+    const threads = srv.server.processingThreads();
+    const logFrom = srv.logLines.length;
+    for (const [name, bytes, status] of [...cases, ...cases]) {
       const doc = await register(`${name}.jpg`);
       const outcome = await client.upload(objectPath(doc.document_id), bytes);
       assert.equal(outcome.error, null, name);
       assert.equal((await settled(doc.document_id)).status, status, name);
     }
+    for (const id of threads) assert.ok(srv.server.processingThreads().includes(id), `worker thread ${id} was replaced`);
+    assert.deepEqual(srv.logLines.slice(logFrom).filter((l) => l.includes('"level":50')), []);
   });
 
   test('a registration that gets no upload in time ends in -20 and takes none afterwards', async () => {

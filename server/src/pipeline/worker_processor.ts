@@ -51,6 +51,10 @@ export class WorkerProcessor implements Processor {
     return processing.renderPdf(jpeg, text);
   }
 
+  get threadIds(): number[] {
+    return this._pool.threadIds;
+  }
+
   close(): Promise<void> {
     return this._pool.close();
   }

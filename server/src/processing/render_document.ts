@@ -50,17 +50,11 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
  */
 export async function findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }, options: ProcessingOptions = {}): Promise<FirstRendering> {
   const decoded = openJpeg(jpeg, options).then(async ({ pipeline, width, height }) => ({ image: await decodeRaw(pipeline.toColourspace('srgb')), width, height }));
-  let search: DocumentSearch | null;
-  try {
-    search = opts.autocrop ? await findDocument(jpeg, options) : null;
-  } catch (e) {
-    decoded.catch(() => undefined);
-    throw e;
-  }
-  if (search?.kind === 'none') {
-    decoded.catch(() => undefined);
-    return { search, renderings: null };
-  }
+  // The decode may fail while the search still runs, before anything awaits it; unhandled, that
+  // rejection would end the worker thread. Its error still reaches the await below.
+  decoded.catch(() => undefined);
+  const search = opts.autocrop ? await findDocument(jpeg, options) : null;
+  if (search?.kind === 'none') return { search, renderings: null };
   const { image, width, height } = await decoded;
   const straightened = search?.kind === 'found' ? await _straighten(image, _checkedCrop(search.quad, width, height)) : image;
   return { search, renderings: await _finish(straightened, opts.photocopy) };
