@@ -160,3 +160,24 @@ describe('captions', () => {
     );
   });
 });
+
+describe('control characters', () => {
+  test('a search with a control character is a 400; names and captions holding one are stored, listed and found', async () => {
+    for (const text of ['abc\u0000def', '\u0000', 'tax\u001f2021', 'a\u0007', 'x\u007f']) {
+      const res = await srv.api(`/api/documents?searchText=${encodeURIComponent(text)}`);
+      assert.equal(res.status, 400, JSON.stringify(text));
+    }
+    // The same characters in a file name or a caption go into the index through its triggers.
+    const doc = await register(encodeURIComponent('nul\u0000name.jpg'));
+    const label = (await (await srv.api('/api/labels', { method: 'POST', json: { caption: 'cap\u0000tion' } })).json()) as any;
+    assert.equal((await srv.api(`/api/documents/${doc.document_id}`, { method: 'PUT', json: { labels: [{ label_id: label.label_id }] } })).status, 200);
+    for (const text of ['nul', 'name.jpg', 'cap', 'tion']) {
+      const res = await srv.api(`/api/documents?searchText=${encodeURIComponent(text)}`);
+      assert.equal(res.status, 200, text);
+      const found = ((await res.json()) as any)._embedded.document.map((d: any) => d.document_id);
+      assert.ok(found.includes(doc.document_id), text);
+    }
+    assert.equal((await srv.api('/api/documents')).status, 200);
+    assert.deepEqual(faults(), []);
+  });
+});

@@ -2,11 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { SharedQueuePool } from '../src/pipeline/shared_queue.js';
-import { WorkerPool } from '../src/pipeline/worker_pool.js';
+import { PoolBusyError, PoolTimeoutError, WorkerPool } from '../src/pipeline/worker_pool.js';
 
 const ECHO = new URL('./support/echo_worker.mjs', import.meta.url);
-const QUEUED = new URL('./support/queue_worker.ts', import.meta.url);
 type Answer = { value: number; thread: number };
 
 describe('worker pool', () => {
@@ -43,36 +41,57 @@ describe('worker pool', () => {
   });
 });
 
-describe('shared queue pool', () => {
-  type Req = { value: number; busyMs: number };
-  const settled = (calls: Promise<Answer>[]) =>
-    Promise.allSettled(calls).then((all) => all.map((r) => (r.status === 'fulfilled' ? r.value.value : (r.reason as Error).message)));
+describe('bounded worker pool', () => {
+  type Req = { op: string; value: number };
 
-  test('answers every call once, more calls than slots, spread over its workers, with the error of the one that throws', { timeout: 30_000 }, async () => {
-    const pool = new SharedQueuePool<Req>(QUEUED, 3, { name: 'queued' });
+  test('refuses calls past its waiting room at once, and a call over the time limit fails without holding up the ones behind it', async () => {
+    const pool = new WorkerPool<Req>(ECHO, 1, { name: 'echo', depth: 2, maxWaiting: 2, timeoutMs: 1_000 });
     try {
-      const calls = Array.from({ length: 200 }, (_, i) => pool.call<Answer>({ value: i === 77 ? -1 : i, busyMs: i % 10 === 0 ? 5 : 0 }));
-      assert.deepEqual(await settled(calls), Array.from({ length: 200 }, (_, i) => (i === 77 ? 'bad -1' : i)));
-      const threads = new Set((await Promise.all(Array.from({ length: 12 }, () => pool.call<Answer>({ value: 1, busyMs: 20 })))).map((a) => a.thread));
-      assert.equal(threads.size, 3);
-      // After idling, a sleeping worker is woken by the next call.
-      await new Promise((r) => setTimeout(r, 50));
-      assert.equal((await pool.call<Answer>({ value: 5, busyMs: 0 })).value, 5);
+      const stuck = pool.call({ op: 'busy', value: 5_000 }); // runs past the limit
+      await new Promise((r) => setTimeout(r, 600));
+      const behind = pool.call<Answer>({ op: 'echo', value: 1 }); // sent to the same worker, not started
+      const waiting = [pool.call<Answer>({ op: 'echo', value: 2 }), pool.call<Answer>({ op: 'echo', value: 3 })];
+      await assert.rejects(pool.call({ op: 'echo', value: 4 }), PoolBusyError);
+      await assert.rejects(stuck, PoolTimeoutError);
+      // The busy worker was replaced; what waited behind it is answered by the new one in time.
+      assert.deepEqual((await Promise.all([behind, ...waiting])).map((a) => a.value), [1, 2, 3]);
     } finally {
       await pool.close();
     }
-    await assert.rejects(pool.call({ value: 1, busyMs: 0 }), /the queued workers are closed/);
   });
 
-  test('a worker that dies fails only the call it held; the rest are answered and it is replaced', { timeout: 30_000 }, async () => {
-    const pool = new SharedQueuePool<Req>(QUEUED, 2, { name: 'queued' });
+  test('a flood of short calls, more than fit, is answered once each with its own answer or refused, and leaves the pool working', { timeout: 60_000 }, async () => {
+    const pool = new WorkerPool<Req>(ECHO, 4, { name: 'echo', depth: 2, maxWaiting: 64, timeoutMs: 10_000 });
     try {
-      const calls = Array.from({ length: 30 }, (_, i) => pool.call<Answer>({ value: i === 10 ? 999 : i, busyMs: 2 }));
-      assert.deepEqual(await settled(calls), Array.from({ length: 30 }, (_, i) => (i === 10 ? 'queued worker exited with code 3' : i)));
-      // Long enough for the new worker to start and take some of them.
-      const after = await Promise.all(Array.from({ length: 12 }, () => pool.call<Answer>({ value: 2, busyMs: 150 })));
-      assert.equal(new Set(after.map((a) => a.thread)).size, 2, 'two workers again');
-      await assert.rejects(pool.call({ value: 'x'.repeat(40_000) as unknown as number, busyMs: 0 }), /does not fit/);
+      // 200 callers, each sending its next call when the last one is answered, and a refused one
+      // again after a pause, as the app does after a Retry-After.
+      const answers = new Map<number, number>();
+      let refused = 0;
+      let next = 0;
+      const TOTAL = 40_000;
+      await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          for (let value = next++; value < TOTAL; value = next++) {
+            for (;;) {
+              try {
+                const answer = await pool.call<Answer>({ op: value % 97 === 0 ? 'busy' : 'echo', value: value % 97 === 0 ? 2 : value });
+                if (value % 97 !== 0) assert.equal(answer.value, value);
+                answers.set(value, (answers.get(value) ?? 0) + 1);
+                break;
+              } catch (e) {
+                assert.ok(e instanceof PoolBusyError, String(e));
+                refused++;
+                await new Promise((r) => setTimeout(r, 2));
+              }
+            }
+          }
+        }),
+      );
+      assert.equal(answers.size, TOTAL);
+      assert.ok([...answers.values()].every((n) => n === 1), 'a call answered twice');
+      assert.ok(refused > 0, 'the waiting room never filled');
+      // Nothing is left stuck: a call after the flood is answered at once.
+      assert.equal((await pool.call<Answer>({ op: 'echo', value: 7 })).value, 7);
     } finally {
       await pool.close();
     }

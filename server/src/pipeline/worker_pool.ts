@@ -1,6 +1,8 @@
 // A pool of worker threads, each answering its messages in turn: { id, ...request } in,
 // { id, result } or { id, error } out. Workers start as calls arrive, up to `size`; one that dies
-// fails its calls and is replaced on the next.
+// fails its calls and is replaced on the next. Optionally bounded: calls past `maxWaiting` are
+// refused at once, and a call not answered within `timeoutMs` fails (its worker, if it had
+// started on it, is replaced).
 import { Worker } from 'node:worker_threads';
 
 // Worker threads start without the parent's TypeScript loader: a .ts worker is started through this
@@ -29,7 +31,13 @@ interface Call<Req> {
   request: Req;
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  timer?: NodeJS.Timeout;
 }
+
+/** More calls wait than the pool takes; the caller asks again later. */
+export class PoolBusyError extends Error {}
+/** The call was not answered within the pool's time limit. */
+export class PoolTimeoutError extends Error {}
 
 interface PoolWorker<Req> {
   worker: Worker;
@@ -62,21 +70,64 @@ export class WorkerPool<Req extends object> {
        * next one waits in the worker's own queue instead of for the event loop to hand it over.
        */
       depth?: number;
+      /** Calls that may wait for a worker; past that a call fails at once with PoolBusyError. */
+      maxWaiting?: number;
+      /** Time from the call to its answer after which it fails with PoolTimeoutError. */
+      timeoutMs?: number;
     },
   ) {}
 
+  /** The threads of the running workers (a worker that died and was replaced has a new one). */
+  get threadIds(): number[] {
+    return this._workers.map((w) => w.worker.threadId);
+  }
+
   call<T>(request: Req): Promise<T> {
     if (this._closed) return Promise.reject(new Error(`the ${this.options.name} workers are closed`));
+    // Every call that can be sent is sent at once, so _calls holds only those waiting.
+    if (this.options.maxWaiting !== undefined && this._calls.length >= this.options.maxWaiting) {
+      return Promise.reject(new PoolBusyError(`too many ${this.options.name} calls are waiting`));
+    }
     return new Promise<T>((resolve, reject) => {
-      this._calls.push({ id: this._nextId++, request, resolve: resolve as (v: unknown) => void, reject });
+      const call: Call<Req> = { id: this._nextId++, request, resolve: resolve as (v: unknown) => void, reject };
+      if (this.options.timeoutMs !== undefined) {
+        call.timer = setTimeout(() => this._expire(call), this.options.timeoutMs);
+        call.timer.unref();
+      }
+      this._calls.push(call);
       this._dispatch();
     });
   }
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const call of this._calls.splice(0)) call.reject(new Error(`the ${this.options.name} workers are closed`));
+    for (const call of this._calls.splice(0)) settle(call, new Error(`the ${this.options.name} workers are closed`));
     await Promise.all(this._workers.splice(0).map((w) => w.worker.terminate()));
+  }
+
+  private _expire(call: Call<Req>): void {
+    const error = new PoolTimeoutError(`the ${this.options.name} call took longer than ${this.options.timeoutMs} ms`);
+    const waiting = this._calls.indexOf(call);
+    if (waiting >= 0) {
+      this._calls.splice(waiting, 1);
+      return settle(call, error);
+    }
+    const entry = this._workers.find((w) => w.calls.includes(call));
+    if (!entry) return;
+    const at = entry.calls.indexOf(call);
+    if (at > 0) {
+      // Not started: the worker will answer it, to no one.
+      entry.calls.splice(at, 1);
+      return settle(call, error);
+    }
+    // The worker is busy with it: replace the worker. The calls sent behind it had not started
+    // (a worker answers in turn), so they go back to the front of the line.
+    this._workers.splice(this._workers.indexOf(entry), 1);
+    const [, ...behind] = entry.calls.splice(0);
+    this._calls.unshift(...behind);
+    settle(call, error);
+    void entry.worker.terminate();
+    this._dispatch();
   }
 
   private _dispatch(): void {
@@ -103,12 +154,12 @@ export class WorkerPool<Req extends object> {
       if (entry.calls.length === 0) entry.worker.unref();
       if (call) {
         if (!m.error) {
-          call.resolve(m.result);
+          settle(call, undefined, m.result);
         } else {
           const toError = this.options.toError ?? ((e: WorkerError) => new Error(e.message));
           const error = toError(m.error);
           if (m.error.stack) error.stack = m.error.stack;
-          call.reject(error);
+          settle(call, error);
         }
       }
       this._dispatch();
@@ -116,7 +167,7 @@ export class WorkerPool<Req extends object> {
     const drop = (error: Error) => {
       const i = this._workers.indexOf(entry);
       if (i >= 0) this._workers.splice(i, 1);
-      for (const call of entry.calls.splice(0)) call.reject(error);
+      for (const call of entry.calls.splice(0)) settle(call, error);
       this._dispatch();
     };
     entry.worker.on('error', drop);
@@ -127,4 +178,10 @@ export class WorkerPool<Req extends object> {
     this._workers.push(entry);
     return entry;
   }
+}
+
+function settle<Req>(call: Call<Req>, error: unknown, result?: unknown): void {
+  clearTimeout(call.timer);
+  if (error) call.reject(error);
+  else call.resolve(result);
 }

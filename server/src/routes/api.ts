@@ -8,8 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
+import { PoolBusyError, PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
-import type { SearchPool } from '../store/search_pool.js';
+import { TooManySearchesError, type SearchPool } from '../store/search_pool.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson, renderedPage } from './json.js';
 
@@ -17,6 +18,7 @@ export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_CAPTION_LENGTH = 100;
 const MAX_FILENAME_LENGTH = 255;
+const CONTROL = /\p{Cc}/u;
 /** Rendered document pages kept, in bytes (some 1,000 pages of 25). */
 const MAX_CACHED_PAGE_BYTES = 16 * 1024 * 1024;
 /** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
@@ -174,6 +176,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       favsOnly = q.is_fav === 'true';
     }
     const searchText = q.searchText?.trim() ? q.searchText : null;
+    // NUL ends a string inside FTS5, and U+001F separates the names in the index: no control
+    // character is anything a user types into a search.
+    if (searchText !== null && CONTROL.test(searchText)) return badRequest(reply, 'searchText must not contain control characters');
     const page = q.page === undefined ? 1 : Number(q.page);
     if (!Number.isSafeInteger(page) || page < 1) return badRequest(reply, 'page must be a whole number from 1');
     const size = q.size === undefined ? DEFAULT_PAGE_SIZE : Number(q.size);
@@ -190,8 +195,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     const query = { favsOnly, offset: (page - 1) * size, limit: size, after: q.after, before: q.before };
     // A search comes back from its worker with the documents rendered already.
-    const { total, documents, hasOlder, hasNewer, firstId, lastId } =
-      searchText === null ? renderedPage(store.queryDocuments(request.uid, { ...query, searchText })) : await searches.search(request.uid, { ...query, searchText });
+    let rendered;
+    try {
+      rendered = searchText === null ? renderedPage(store.queryDocuments(request.uid, { ...query, searchText })) : await searches.search(request.uid, { ...query, searchText });
+    } catch (e) {
+      return searchErrors(e, reply);
+    }
+    const { total, documents, hasOlder, hasNewer, firstId, lastId } = rendered;
     // Links keep the filters (and a page size that was asked for) so following them lists the same
     // set. prev and next also name the document they continue from: the next page is then read
     // from the index at that document, however deep into the list, and documents added or removed
@@ -340,6 +350,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       return notFound(reply);
     },
   );
+}
+
+/** A search refused for now: past the user's share, a full queue, or over the time limit. */
+function searchErrors(e: unknown, reply: FastifyReply) {
+  if (e instanceof TooManySearchesError) {
+    return reply.code(429).header('Retry-After', '1').send({ error: 'Too Many Requests', message: 'too many of your searches are under way; try again shortly' });
+  }
+  if (e instanceof PoolBusyError || e instanceof PoolTimeoutError) {
+    return reply.code(503).header('Retry-After', '1').send({ error: 'Service Unavailable', message: 'search is busy; try again shortly' });
+  }
+  throw e;
 }
 
 function acceptsPdf(request: FastifyRequest): boolean {

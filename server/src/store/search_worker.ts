@@ -1,11 +1,11 @@
 // A search worker: answers search pages from a read-only connection of its own, so counting the
-// matches never holds the server's event loop. Calls { owner, query } come from the pool's shared
-// queue (see shared_queue.ts); answers go back as { id, result } or { id, error }.
-import { workerData } from 'node:worker_threads';
+// matches never holds the server's event loop. Messages: { id, owner, query } in, { id, result }
+// or { id, error } out (see worker_pool.ts).
+import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { takeCalls } from '../pipeline/shared_queue.js';
+import { workerError } from '../pipeline/worker_pool.js';
 import { renderedPage, type RenderedPage } from '../routes/json.js';
 import { listedBySeqs } from './listed.js';
 import { registerSearchFunctions, searchPage, type SearchQuery } from './search_index.js';
@@ -26,4 +26,10 @@ const search = db.transaction((owner: string, query: SearchQuery): DocumentPage 
 // copy, convert and serialise.
 const answer = (owner: string, query: SearchQuery): RenderedPage => renderedPage(search(owner, query));
 
-takeCalls(({ owner, query }: { owner: string; query: SearchQuery }) => answer(owner, query));
+parentPort!.on('message', ({ id, owner, query }: { id: number; owner: string; query: SearchQuery }) => {
+  try {
+    parentPort!.postMessage({ id, result: answer(owner, query) });
+  } catch (e) {
+    parentPort!.postMessage({ id, error: workerError(e) });
+  }
+});
