@@ -6,18 +6,17 @@
 // A case is a name, a path and a goal (a ratio to the baseline's p99): add one to CASES.
 // One more run per round measures GET /version while toggles on full-size photos keep the
 // processing queue full.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { createVerifiedUser, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { MAX_QUEUED_PER_USER } from '../src/pipeline/pipeline.js';
-import { Store } from '../src/store/store.js';
 import { largePagePhoto } from '../test/support/fixture_images.js';
 import { drain, median } from './support/bench_report.js';
+import { seedLibrary, startBenchServer, type BenchServer } from './support/bench_server.js';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const SECONDS = Number(process.argv[3] ?? 4);
@@ -70,44 +69,6 @@ interface Figures {
   p99: number;
   rps: number;
   errors: number;
-}
-
-async function seed(dataDir: string, owner: string): Promise<void> {
-  const store = new Store(join(dataDir, 'dorvi.sqlite'));
-  const labelIds: string[] = [];
-  for (let i = 0; i < LABELS; i++) labelIds.push(store.createLabel(owner, `Label ${i}`).id);
-  const insert = store.db.prepare(
-    `INSERT INTO documents (id, owner, filename, created, created_ms, status, is_fav, revision, rendered_at, original_at, original_size, original_md5)
-     VALUES (?, ?, ?, ?, ?, 30, ?, 1, ?, ?, 1000000, 'bWQ1')`,
-  );
-  const label = store.db.prepare('INSERT INTO document_labels (document_id, label_id, position) VALUES (?, ?, 0)');
-  // Read already (a page without words), as on a running server: otherwise the text reader spends
-  // the run trying pages whose renderings this seed never wrote.
-  const read = store.db.prepare("INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, '[]', 1, 1)");
-  const start = Date.UTC(2020, 0, 1);
-  store.db.transaction(() => {
-    for (let i = 0; i < DOCUMENTS; i++) {
-      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-      const at = new Date(start + i * 60_000).toISOString();
-      insert.run(id, owner, `Scan ${i}.jpg`, at, start + i * 60_000, i % 7 === 0 ? 1 : 0, at, at);
-      read.run(id);
-      if (i % 10 === 0) label.run(id, labelIds[i % LABELS]);
-    }
-  })();
-  store.close();
-}
-
-async function waitFor(url: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`no answer from ${url}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function load(base: string, c: Case, token: string, seconds: number): Promise<Figures> {
@@ -177,28 +138,14 @@ async function loadWhileBusy(base: string, token: string, ids: string[], seconds
 const projectId = `demo-dorvi-bench-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-api-bench-'));
-let server: ReturnType<typeof spawn> | null = null;
+let server: BenchServer | null = null;
 try {
   const user = await createVerifiedUser(emulator.hostPort, projectId, `bench-${process.pid}@example.com`, 'correct horse battery');
   const seeding = Date.now();
-  await seed(dataDir, user.uid);
+  seedLibrary(dataDir, user.uid, DOCUMENTS, LABELS);
   const seeded = Date.now() - seeding;
-  const port = await freePort();
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      NODE_ENV: '',
-      DORVI_HOST: '127.0.0.1',
-      DORVI_PORT: String(port),
-      DORVI_DATA_DIR: dataDir,
-      DORVI_FIREBASE_PROJECT: projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: emulator.hostPort,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/version`);
+  server = await startBenchServer({ dataDir, projectId, emulatorHostPort: emulator.hostPort });
+  const base = server.base;
   const photo = (await largePagePhoto()).jpeg;
   const busyIds: string[] = [];
   for (let i = 0; i < MAX_QUEUED_PER_USER; i++) busyIds.push(await processedDocument(base, user.idToken, photo));
@@ -276,8 +223,7 @@ try {
   });
   console.log(`BENCH_ROWS ${JSON.stringify(rows)}`);
 } finally {
-  server?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 500));
+  await server?.stop();
   await emulator.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
