@@ -4,6 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
@@ -24,38 +25,8 @@ const MAX_CACHED_PAGE_BYTES = 16 * 1024 * 1024;
 /** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
 const MAX_CACHED_SEARCH_BYTES = 4 * 1024 * 1024;
 
-/**
- * Answer bodies by key, the least recently used dropped first once they add up to more than
- * `maxBytes`. Kept encoded: a page sent again is written as it is, not encoded again.
- */
-class BodyCache {
-  private readonly _entries = new Map<string, Buffer>();
-  private _bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string): Buffer | undefined {
-    const body = this._entries.get(key);
-    if (body !== undefined) {
-      this._entries.delete(key);
-      this._entries.set(key, body);
-    }
-    return body;
-  }
-
-  set(key: string, body: Buffer): void {
-    const old = this._entries.get(key);
-    if (old !== undefined) this._bytes -= old.length;
-    this._entries.delete(key);
-    this._entries.set(key, body);
-    this._bytes += body.length;
-    while (this._bytes > this.maxBytes && this._entries.size > 0) {
-      const [oldest, value] = this._entries.entries().next().value!;
-      this._entries.delete(oldest);
-      this._bytes -= value.length;
-    }
-  }
-}
+/** A kept page's share of the bound: its body and its key (some 200 bytes). */
+const pageBytes = (body: Buffer, key: string) => body.length + key.length * 2;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -108,8 +79,10 @@ function readCaption(body: unknown): { caption: string } | { error: string } {
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { store, searches, files, pipeline, verifier } = deps;
-  const listPages = new BodyCache(MAX_CACHED_PAGE_BYTES);
-  const searchPages = new BodyCache(MAX_CACHED_SEARCH_BYTES);
+  // Kept encoded, the least recently used dropped first past the byte bound: a page sent again is
+  // written as it is, not encoded again.
+  const listPages = new LRUCache<string, Buffer>({ maxSize: MAX_CACHED_PAGE_BYTES, sizeCalculation: pageBytes });
+  const searchPages = new LRUCache<string, Buffer>({ maxSize: MAX_CACHED_SEARCH_BYTES, sizeCalculation: pageBytes });
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request, reply) => {

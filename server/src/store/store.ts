@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
@@ -71,6 +72,8 @@ export interface DocumentPage {
 }
 
 const MAX_CACHED_LABEL_LISTS = 10_000;
+/** Bytes of kept label lists: a user may have many labels, so the count alone bounds nothing. */
+const MAX_CACHED_LABEL_BYTES = 8 * 1024 * 1024;
 
 export class DuplicateCaptionError extends Error {}
 export class UnknownLabelError extends Error {}
@@ -197,7 +200,12 @@ export class Store {
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
-  private readonly _labels = new Map<string, LabelRow[]>();
+  private readonly _labels = new LRUCache<string, LabelRow[]>({
+    max: MAX_CACHED_LABEL_LISTS,
+    maxSize: MAX_CACHED_LABEL_BYTES,
+    // UTF-16 strings, and some 100 bytes of object and array per label.
+    sizeCalculation: (labels, owner) => owner.length * 2 + labels.reduce((n, l) => n + 100 + (l.id.length + l.caption.length) * 2, 64),
+  });
   private readonly _generations = new Map<string, number>();
   private _generationsAt = -1;
   private readonly _totalChanges: Database.Statement;
@@ -222,14 +230,9 @@ export class Store {
     // Asked for on every screen; kept until one of the owner's labels changes (all such changes
     // pass through the methods below).
     const known = this._labels.get(owner);
-    if (known) {
-      this._labels.delete(owner);
-      this._labels.set(owner, known);
-      return known.map((l) => ({ ...l }));
-    }
+    if (known) return known.map((l) => ({ ...l }));
     const labels = this._stmt<[string], LabelRow>('SELECT id, caption FROM labels WHERE owner = ? ORDER BY seq').all(owner);
     this._labels.set(owner, labels);
-    if (this._labels.size > MAX_CACHED_LABEL_LISTS) this._labels.delete(this._labels.keys().next().value!);
     return labels.map((l) => ({ ...l }));
   }
 
