@@ -83,7 +83,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
   const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
   const pool = new TesseractPool();
-  const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size);
+  const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
   pipeline.onRendered = (id) => text.enqueue(id);
 
   app.addHook('onResponse', async (request, reply) => {

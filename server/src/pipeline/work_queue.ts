@@ -1,6 +1,9 @@
 // The one queue through which all heavy work on documents goes (processing an upload,
 // re-rendering for a toggle, and whatever else comes to need the picture): a few jobs at a time,
 // never two of one document at once, and a small backlog per user for work someone waits on.
+// Work that runs beside the queue (the reading of page text, with its own pool) registers here
+// too, so that an exclusive job truly runs with nothing beside it: such work waits while an
+// exclusive job waits or runs, and an exclusive job waits for it to end.
 
 export interface Job<T> {
   documentId: string;
@@ -31,6 +34,12 @@ export class WorkQueue {
   private readonly _perOwner = new Map<string, number>();
   private readonly _idleWaiters: (() => void)[] = [];
   private _stopped = false;
+  /** Work running beside the queue. */
+  private _beside = 0;
+  /** Exclusive jobs waiting or running. */
+  private _exclusive = 0;
+  /** Told when the last exclusive job has ended, so that work beside the queue may go on. */
+  onExclusiveDone: () => void = () => undefined;
 
   constructor(
     readonly concurrency: number,
@@ -45,10 +54,26 @@ export class WorkQueue {
       if (count >= this.perOwner) return Promise.reject(new QueueFullError(job.owner));
       this._perOwner.set(job.owner, count + 1);
     }
+    if (job.exclusive) this._exclusive++;
     return new Promise<T>((resolve, reject) => {
       this._waiting.push({ job, resolve: resolve as (v: unknown) => void, reject });
       this._pump();
     });
+  }
+
+  /**
+   * Starts a piece of work beside the queue: false while an exclusive job waits or runs (the
+   * caller tries again on onExclusiveDone). Every true must be followed by endBeside().
+   */
+  startBeside(): boolean {
+    if (this._exclusive > 0) return false;
+    this._beside++;
+    return true;
+  }
+
+  endBeside(): void {
+    this._beside--;
+    this._pump();
   }
 
   get running(): number {
@@ -80,7 +105,7 @@ export class WorkQueue {
       for (const entry of this._waiting) {
         if ((entry.job.owner !== null) !== interactive || busy.has(entry.job.documentId)) continue;
         // An exclusive job waits for the running ones to finish, and holds back the rest meanwhile.
-        if (entry.job.exclusive && this._running.size > 0) return undefined;
+        if (entry.job.exclusive && (this._running.size > 0 || this._beside > 0)) return undefined;
         return entry;
       }
     }
@@ -107,6 +132,7 @@ export class WorkQueue {
 
   private _finish(entry: Entry, ok: boolean, value: unknown): void {
     this._running.delete(entry);
+    if (entry.job.exclusive && --this._exclusive === 0) queueMicrotask(() => this.onExclusiveDone());
     const owner = entry.job.owner;
     if (owner !== null) {
       const left = (this._perOwner.get(owner) ?? 1) - 1;

@@ -133,6 +133,12 @@ CREATE TABLE IF NOT EXISTS document_labels (
   PRIMARY KEY (document_id, label_id)
 );
 CREATE INDEX IF NOT EXISTS document_labels_label ON document_labels (label_id);
+-- Page readings under way (running) and pages caught in a crash (suspect), which are read alone.
+CREATE TABLE IF NOT EXISTS text_readings (
+  document_id TEXT PRIMARY KEY REFERENCES documents (id) ON DELETE CASCADE,
+  running INTEGER NOT NULL DEFAULT 0,
+  suspect INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
 `;
 
 // Added to databases of earlier versions as well: crash bookkeeping, and per user, counts and a
@@ -429,19 +435,26 @@ export class Store {
   }
 
   /**
-   * After a crash: the documents still marked in flight were being worked on. The crash is
-   * charged to one only when it ran alone; each one still waiting for processing is a suspect.
+   * After a crash: the documents still marked in flight, and the pages still being read, were
+   * being worked on. The crash is charged only to a piece of work that ran alone (a processing
+   * job of a document waiting for it, or a page's reading); each one caught in it is a suspect,
+   * worked on alone from then on.
    */
   recoverInterrupted(): { interrupted: number; charged: string | null } {
     return this.db.transaction(() => {
-      const rows = this._stmt<[], { id: string; status: number }>('SELECT id, status FROM documents WHERE in_flight = 1').all();
+      const jobs = this._stmt<[], { id: string; status: number }>('SELECT id, status FROM documents WHERE in_flight = 1').all();
+      const readings = this._stmt<[], { id: string }>('SELECT document_id AS id FROM text_readings WHERE running = 1').all();
       let charged: string | null = null;
-      if (rows.length === 1 && rows[0]!.status === STATUS.uploaded) {
-        charged = rows[0]!.id;
+      if (jobs.length === 1 && readings.length === 0 && jobs[0]!.status === STATUS.uploaded) {
+        charged = jobs[0]!.id;
         this._stmt('UPDATE documents SET attempts = attempts + 1 WHERE id = ?').run(charged);
+      } else if (readings.length === 1 && jobs.length === 0) {
+        charged = readings[0]!.id;
+        this._stmt('UPDATE document_text SET attempts = attempts + 1 WHERE document_id = ?').run(charged);
       }
       this._stmt(`UPDATE documents SET suspect = (status = ${STATUS.uploaded}), in_flight = 0 WHERE in_flight = 1`).run();
-      return { interrupted: rows.length, charged };
+      this._stmt('UPDATE text_readings SET suspect = 1, running = 0 WHERE running = 1').run();
+      return { interrupted: jobs.length + readings.length, charged };
     })();
   }
 
@@ -490,23 +503,44 @@ export class Store {
   // Page text
 
   /**
-   * Counts a reading of the document's current rendering before it starts; false when the
-   * document is gone, is not in status 30 or has failed reading this rendering too often.
+   * Marks the reading of the document's current rendering as under way; null when the document
+   * is gone, is not in status 30 or its reading of this rendering took the server down too often.
+   * `suspect`: it was being read during a crash, and must be read alone.
    */
-  startReading(id: string, maxAttempts: number): { revision: number } | null {
+  startReading(id: string, maxAttempts: number): { revision: number; suspect: boolean } | null {
     return this.db.transaction(() => {
       const doc = this._stmt<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?').get(id);
       if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
+      // A new rendering is a new picture: what the last one did to the server does not count.
+      const tried = this._stmt<[string], { revision: number }>('SELECT attempt_revision AS revision FROM document_text WHERE document_id = ?').get(id);
+      if (tried?.revision !== doc.revision) this._stmt('UPDATE text_readings SET suspect = 0 WHERE document_id = ?').run(id);
       const row = this
         ._stmt<{ id: string; revision: number }, { attempts: number }>(
-          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 1)
+          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 0)
            ON CONFLICT (document_id) DO UPDATE SET
-             attempts = CASE WHEN attempt_revision = @revision THEN attempts + 1 ELSE 1 END, attempt_revision = @revision
+             attempts = CASE WHEN attempt_revision = @revision THEN attempts ELSE 0 END, attempt_revision = @revision
            RETURNING attempts`,
         )
         .get({ id, revision: doc.revision })!;
-      return row.attempts > maxAttempts ? null : { revision: doc.revision };
+      if (row.attempts >= maxAttempts) return null;
+      const mark = this
+        ._stmt<[string], { suspect: number }>(
+          `INSERT INTO text_readings (document_id, running) VALUES (?, 1)
+           ON CONFLICT (document_id) DO UPDATE SET running = 1 RETURNING suspect`,
+        )
+        .get(id)!;
+      return { revision: doc.revision, suspect: mark.suspect === 1 };
     })();
+  }
+
+  /** The reading ended (or was dropped) without taking the server down. */
+  readingDone(id: string): void {
+    this._stmt('DELETE FROM text_readings WHERE document_id = ?').run(id);
+  }
+
+  /** Pages caught in a crash while being read, still to be read alone. */
+  suspectReadings(): Set<string> {
+    return new Set(this._stmt<[], { id: string }>('SELECT document_id AS id FROM text_readings WHERE suspect = 1').all().map((r) => r.id));
   }
 
   /** Stores the words read off `revision`; false (nothing stored) when the document has moved on or is gone. */

@@ -3,11 +3,16 @@
 // the pipeline's document locks; it reads one revision's file and stores the words only if that
 // revision is still current (a toggle meanwhile queues the new rendering).
 //
+// Readings run beside the pipeline's work queue and register with it: a page caught in a crash
+// is read as an exclusive job of that queue, with nothing else running, so that a crash is only
+// ever charged to the one piece of work that caused it.
+//
 // The words are the user's data: log lines carry ids, counts and times, never text.
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { QueueStoppedError, type WorkQueue } from '../pipeline/work_queue.js';
 import type { ImageFiles } from '../storage/image_files.js';
 import type { Store } from '../store/store.js';
 import type { TextRecognizer } from './recognizer.js';
@@ -21,6 +26,10 @@ export class TextReader {
   private _head = 0;
   private readonly _queued = new Set<string>();
   private readonly _active = new Set<Promise<void>>();
+  /** Readings running beside the work queue (the rest of _active are exclusive jobs of it). */
+  private _beside = 0;
+  /** Pages being read during a crash: each is read alone. */
+  private _suspects = new Set<string>();
   private readonly _idleWaiters: (() => void)[] = [];
   private _stopped = false;
 
@@ -31,10 +40,14 @@ export class TextReader {
     private readonly log: FastifyBaseLogger,
     /** Pages read at once: the recognizer's pool size. */
     private readonly concurrency: number,
-  ) {}
+    private readonly queue: WorkQueue,
+  ) {
+    queue.onExclusiveDone = () => this._pump();
+  }
 
   /** Queues the processed documents whose current rendering has no words yet (after a restart). */
   start(): void {
+    this._suspects = this.store.suspectReadings();
     const pending = this.store.idsWithoutText(MAX_ATTEMPTS);
     if (pending.length > 0) this.log.info({ count: pending.length }, 'reading the text of processed documents');
     for (const id of pending) this.enqueue(id);
@@ -53,6 +66,21 @@ export class TextReader {
   enqueue(id: string): void {
     if (this._stopped || this._queued.has(id)) return;
     this._queued.add(id);
+    if (this._suspects.has(id)) {
+      this._track(
+        id,
+        this.queue.submit({
+          documentId: id,
+          owner: null,
+          exclusive: true,
+          run: () => {
+            this._queued.delete(id);
+            return this._read(id);
+          },
+        }),
+      );
+      return;
+    }
     this._queue.push(id);
     this._pump();
   }
@@ -64,22 +92,35 @@ export class TextReader {
   }
 
   private _pump(): void {
-    while (!this._stopped && this._active.size < this.concurrency && this._waiting() > 0) {
+    while (!this._stopped && this._beside < this.concurrency && this._waiting() > 0 && this.queue.startBeside()) {
       const id = this._queue[this._head++]!;
       if (this._head === this._queue.length) {
         this._queue = [];
         this._head = 0;
       }
       this._queued.delete(id);
-      const job: Promise<void> = this._read(id)
-        .catch((e: unknown) => this.log.error({ err: e, documentId: id }, 'text recognition failed unexpectedly'))
-        .finally(() => {
-          this._active.delete(job);
-          this._pump();
-          if (this._active.size === 0 && this._waiting() === 0) this._idleWaiters.splice(0).forEach((r) => r());
-        });
-      this._active.add(job);
+      this._beside++;
+      this._track(
+        id,
+        this._read(id).finally(() => {
+          this._beside--;
+          this.queue.endBeside();
+        }),
+      );
     }
+  }
+
+  private _track(id: string, reading: Promise<void>): void {
+    const job: Promise<void> = reading
+      .catch((e: unknown) => {
+        if (!(e instanceof QueueStoppedError)) this.log.error({ err: e, documentId: id }, 'text recognition failed unexpectedly');
+      })
+      .finally(() => {
+        this._active.delete(job);
+        this._pump();
+        if (this._active.size === 0 && this._waiting() === 0) this._idleWaiters.splice(0).forEach((r) => r());
+      });
+    this._active.add(job);
   }
 
   private _waiting(): number {
@@ -89,7 +130,16 @@ export class TextReader {
   private async _read(id: string): Promise<void> {
     const reading = this.store.startReading(id, MAX_ATTEMPTS);
     if (!reading) return;
-    const { revision } = reading;
+    try {
+      await this._readRevision(id, reading.revision);
+    } finally {
+      // Reached unless the server went down meanwhile: then the mark tells the next start.
+      this.store.readingDone(id);
+      this._suspects.delete(id);
+    }
+  }
+
+  private async _readRevision(id: string, revision: number): Promise<void> {
     let jpeg: Buffer;
     try {
       jpeg = await readFile(this.files.imagePath(id, 'cropped', revision));

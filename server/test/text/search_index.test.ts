@@ -27,6 +27,7 @@ function withText(store: Store, owner: string, filename: string, text: PageText 
   if (text) {
     assert.ok(store.startReading(doc.id, 3));
     assert.ok(store.saveText(doc.id, 1, text));
+    store.readingDone(doc.id);
   }
   return doc.id;
 }
@@ -177,7 +178,15 @@ describe('search index', () => {
       s.createDocument('dave', 'waiting.jpg'); // not processed yet
       s.saveRendering(read, { revision: 2, status: STATUS.ready, isAutocrop: false, isPhotocopy: false, crop: null });
       assert.deepEqual(s.idsWithoutText(3).sort(), [read, unread].sort());
-      for (let i = 0; i < 3; i++) assert.ok(s.startReading(unread, 3));
+      // Readings that end in order count nothing; each that took the server down alone counts one.
+      for (let i = 0; i < 3; i++) {
+        assert.ok(s.startReading(unread, 3));
+        s.readingDone(unread);
+      }
+      for (let i = 0; i < 3; i++) {
+        assert.ok(s.startReading(unread, 3));
+        assert.equal(s.recoverInterrupted().charged, unread);
+      }
       assert.equal(s.startReading(unread, 3), null, 'a fourth attempt is refused');
       assert.deepEqual(s.idsWithoutText(3), [read]);
     } finally {
