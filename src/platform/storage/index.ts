@@ -21,7 +21,7 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
       if (emulator) sdk.connectStorageEmulator(instance, emulator.host, emulator.port);
       return { sdk, storage: instance };
     }));
-  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, fileUri) };
+  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, readFile(fileUri)) };
 }
 
 /**
@@ -30,10 +30,19 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
  */
 class StorageUploadTask implements UploadTask {
   private readonly _task: Promise<{ task: FirebaseUploadTask }>;
+  readonly fileRead: Promise<void>;
 
-  constructor(storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>, path: string, fileUri: string) {
-    this._task = Promise.all([storage, readFile(fileUri)]).then(([{ sdk, storage: instance }, blob]) => ({
-      task: sdk.uploadBytesResumable(sdk.ref(instance, path), blob),
+  constructor(
+    private readonly _storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>,
+    private readonly _path: string,
+    private readonly _bytes: Promise<Blob>,
+  ) {
+    this.fileRead = _bytes.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._task = Promise.all([_storage, _bytes]).then(([{ sdk, storage: instance }, blob]) => ({
+      task: sdk.uploadBytesResumable(sdk.ref(instance, _path), blob),
     }));
   }
 
@@ -47,6 +56,11 @@ class StorageUploadTask implements UploadTask {
         resolve,
       );
     });
+  }
+
+  // The SDK's task cannot go on after an error; a new one sends the same bytes to the same path.
+  retry(): UploadTask {
+    return new StorageUploadTask(this._storage, this._path, this._bytes);
   }
 
   cancel(): void {
