@@ -64,9 +64,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const tidier = new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
-    recheckMs: config.tokenRecheckS * 1000,
-  });
 
   const app = Fastify({
     logger: {
@@ -80,6 +77,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Fastify turns Node's request time-out off by default; a stalled client must not hold a
     // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
     requestTimeout: 600_000,
+  });
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+    timeoutMs: config.authTimeoutS * 1000,
+    log: app.log,
   });
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
   const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
