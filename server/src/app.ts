@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
+import { faultAnswer, isMachineFault } from './faults.js';
 import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
 import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
@@ -23,6 +24,8 @@ import { TextReader } from './text/text_reader.js';
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
+  /** Default: the image files under config.dataDir. */
+  files?: ImageFiles;
   /** Default: the image processing in worker threads. */
   processor?: Processor;
   recognizer?: TextRecognizer;
@@ -61,11 +64,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
   const searches = new SearchPool(store.file);
   const tidier = new IndexTidier(store.file, options.indexTidy);
-  const files = new ImageFiles(config.dataDir);
+  const files = options.files ?? new ImageFiles(config.dataDir);
   await files.init();
-  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
-    recheckMs: config.tokenRecheckS * 1000,
-  });
 
   const app = Fastify({
     logger: {
@@ -79,6 +79,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Fastify turns Node's request time-out off by default; a stalled client must not hold a
     // socket forever. Generous, as one upload chunk from a slow phone can take minutes.
     requestTimeout: 600_000,
+  });
+  const verifier = new TokenVerifier(config.firebaseProject, config.authEmulatorHost !== null, {
+    recheckMs: config.tokenRecheckS * 1000,
+    timeoutMs: config.authTimeoutS * 1000,
+    log: app.log,
   });
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
   const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
@@ -106,6 +111,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Fastify's default handler goes quiet with request logging off; server faults must still show.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isMachineFault(error)) {
+      // A full disk, an unwritable directory, a stalled database: "try later", not a fault of ours.
+      const { retryAfterS, message } = faultAnswer(error);
+      request.log.warn({ err: error }, 'request met a fault of the machine');
+      return reply.code(503).header('Retry-After', String(retryAfterS)).send({ error: STATUS_CODES[503], message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: STATUS_CODES[status], message: status >= 500 ? 'internal error' : error.message });

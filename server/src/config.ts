@@ -22,6 +22,8 @@ export interface Config {
   logLevel: string;
   /** Local mode: seconds a verified token is trusted before the emulator is asked about its user again. */
   tokenRecheckS: number;
+  /** Seconds a token check may take before the sign-in service counts as unreachable. */
+  authTimeoutS: number;
 }
 
 export class ConfigError extends Error {}
@@ -100,5 +102,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     authEmulatorHost,
     logLevel: env.DORVI_LOG_LEVEL || 'info',
     tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
+    authTimeoutS: parseNumber('DORVI_AUTH_TIMEOUT_S', env.DORVI_AUTH_TIMEOUT_S, 5, 0.1),
   };
 }

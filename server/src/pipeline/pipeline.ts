@@ -13,6 +13,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import { isMachineFault } from '../faults.js';
 import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
@@ -41,6 +42,9 @@ const MAX_ATTEMPTS = 3;
 export const CONCURRENCY = 2;
 /** Re-renderings one user may have queued or running; past that a toggle is refused for now. */
 export const MAX_QUEUED_PER_USER = 4;
+/** First wait before a job that met a fault of the machine is tried again; it doubles up to the maximum. */
+export const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5 * 60_000;
 
 export class NotFoundError extends Error {}
 export class NotReadyError extends Error {}
@@ -50,6 +54,11 @@ export class Pipeline {
   private readonly _queued = new Set<string>();
   private _stopped = false;
   private _sweeper: NodeJS.Timeout | null = null;
+  /** Documents waiting to be tried again after a fault of the machine: how often it met one, and the timer. */
+  private readonly _retries = new Map<string, { faults: number; timer: NodeJS.Timeout | null }>();
+  /** Documents whose job ended but whose in-flight mark the database did not take off yet. */
+  private readonly _unreleased = new Set<string>();
+  private _releaseTimer: NodeJS.Timeout | null = null;
   readonly queue = new WorkQueue(CONCURRENCY, MAX_QUEUED_PER_USER);
   /** Told the id of each document that has a new current rendering (the text reader listens). */
   onRendered: (id: string) => void = () => undefined;
@@ -82,7 +91,12 @@ export class Pipeline {
   async stop(): Promise<void> {
     this._stopped = true;
     if (this._sweeper) clearInterval(this._sweeper);
+    for (const r of this._retries.values()) if (r.timer) clearTimeout(r.timer);
+    this._retries.clear();
     await this.queue.stop();
+    if (this._releaseTimer) clearTimeout(this._releaseTimer);
+    // A last try, so that an orderly stop after the disk is back is not taken for a crash.
+    for (const id of [...this._unreleased]) this._release(id);
   }
 
   expireRegistrations(): void {
@@ -104,10 +118,32 @@ export class Pipeline {
           return this._tracked(id, () => this._process(id));
         },
       })
-      .catch((e: unknown) => {
-        this._queued.delete(id);
-        if (!this._stopped) this.log.error({ err: e, documentId: id }, 'processing failed unexpectedly');
-      });
+      .then(
+        () => this._retries.delete(id),
+        (e: unknown) => {
+          this._queued.delete(id);
+          if (this._stopped) return;
+          if (isMachineFault(e)) this._retryLater(id, alone, e);
+          else this.log.error({ err: e, documentId: id }, 'processing failed unexpectedly');
+        },
+      );
+  }
+
+  /** The document stays in 20 and is queued again after a wait that grows with each fault. */
+  private _retryLater(id: string, alone: boolean, e: unknown): void {
+    const retry = this._retries.get(id) ?? { faults: 0, timer: null };
+    retry.faults++;
+    const waitMs = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (retry.faults - 1));
+    this.log.warn(
+      { err: e, code: (e as { code?: unknown }).code, documentId: id, faults: retry.faults, retryInMs: waitMs },
+      'processing met a fault of the machine; the document is tried again later',
+    );
+    retry.timer = setTimeout(() => {
+      retry.timer = null;
+      this.enqueue(id, alone);
+    }, waitMs);
+    retry.timer.unref();
+    this._retries.set(id, retry);
   }
 
   /** Resolves when nothing is queued or running (for tests and orderly shutdown). */
@@ -119,12 +155,36 @@ export class Pipeline {
   private _tracked<T>(id: string, fn: () => Promise<T>): Promise<T> {
     return this.withLock(id, async () => {
       this.store.setInFlight(id);
+      this._unreleased.delete(id);
       try {
         return await fn();
       } finally {
-        this.store.jobDone(id);
+        this._release(id);
       }
     });
+  }
+
+  /**
+   * Takes the in-flight mark off. A database that refuses the write (a full disk) must neither
+   * hide the job's own outcome nor leave the mark for the next start to charge as a crash, so
+   * the write is tried again until it is taken.
+   */
+  private _release(id: string): void {
+    try {
+      this.store.jobDone(id);
+      this._unreleased.delete(id);
+    } catch (e) {
+      if (!this._unreleased.has(id)) this.log.warn({ err: e, documentId: id }, 'could not take the in-flight mark off; trying again');
+      this._unreleased.add(id);
+      if (!this._releaseTimer && !this._stopped) {
+        this._releaseTimer = setTimeout(() => {
+          this._releaseTimer = null;
+          // Under the lock: a job that started meanwhile owns the mark and takes it off itself.
+          for (const id of [...this._unreleased]) void this.withLock(id, async () => this._unreleased.has(id) && this._release(id));
+        }, RETRY_FIRST_MS);
+        this._releaseTimer.unref();
+      }
+    }
   }
 
   /** A re-rendering the user waits for, through the queue (QueueFullError past the user's backlog). */
@@ -166,6 +226,8 @@ export class Pipeline {
       await this._save(doc, first.renderings, { crop, photocopy: doc.isPhotocopy }, { status: STATUS.ready, isAutocrop: doc.isAutocrop });
       this.log.info({ documentId: id, ms: Date.now() - started }, 'document processed');
     } catch (e) {
+      // A full disk or a failing write says nothing of the picture: the job is tried again.
+      if (isMachineFault(e)) throw e;
       if (e instanceof UnreadableImageError) {
         this.log.info({ documentId: id, reason: e.message }, 'uploaded file is not a readable JPEG');
       } else {

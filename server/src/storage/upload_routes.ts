@@ -9,12 +9,13 @@
 // error bodies, 401 → storage/unauthenticated, 403 → storage/unauthorized in the SDK), and a
 // refused or abandoned upload leaves no file behind.
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, rm, truncate, writeFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import type { Config } from '../config.js';
+import { faultAnswer, isMachineFault } from '../faults.js';
 import type { Pipeline } from '../pipeline/pipeline.js';
 import { STATUS, type Store } from '../store/store.js';
 import type { ImageFiles } from './image_files.js';
@@ -110,6 +111,12 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     if (error instanceof Refusal) return sendError(reply, error.code, error.message);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 403, 'Permission denied.');
     if (error.statusCode && error.statusCode < 500) return sendError(reply, error.statusCode, error.message);
+    if (isMachineFault(error)) {
+      // A full disk, an unwritable directory: the SDK and the app take 503 for "try again later".
+      const { retryAfterS, message } = faultAnswer(error);
+      request.log.warn({ err: error }, 'upload met a fault of the machine');
+      return sendError(reply.header('Retry-After', String(retryAfterS)), 503, message);
+    }
     request.log.error({ err: error }, 'upload failed');
     return sendError(reply, 500, 'Internal error.');
   });
@@ -155,9 +162,11 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     };
   }
 
-  async function commit(uid: string, documentId: string, tempPath: string, size: number, md5: string) {
+  /** Installs the upload; `write` puts its bytes at tempPath first. The file goes on every failure. */
+  async function commit(uid: string, documentId: string, tempPath: string, size: number, md5: string, write?: () => Promise<void>) {
     let done = false;
     try {
+      await write?.();
       done = await pipeline.completeUpload(uid, documentId, tempPath, size, md5);
     } finally {
       if (!done) await rm(tempPath, { force: true });
@@ -215,8 +224,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
       if (!image || image.length > MAX_UPLOAD_BYTES || !isJpeg(image)) throw denied();
       const md5 = createHash('md5').update(image).digest('base64');
       const tempPath = files.uploadTempPath();
-      await writeFile(tempPath, image);
-      await commit(uid, documentId, tempPath, image.length, md5);
+      await commit(uid, documentId, tempPath, image.length, md5, () => writeFile(tempPath, image));
       return metadata(name!, image.length, md5, new Date().toISOString());
     }
     throw new Refusal(400, 'Unsupported upload protocol.');
@@ -260,7 +268,13 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         throw denied();
       }
       if (chunk.length > 0) {
-        await appendFile(session.tempPath, chunk);
+        try {
+          await appendFile(session.tempPath, chunk);
+        } catch (e) {
+          // A chunk written in part (a full disk) would sit before the client's retry of it.
+          await truncate(session.tempPath, session.received).catch(() => undefined);
+          throw e;
+        }
         session.md5.update(chunk);
         session.received = total;
         session.head = head;

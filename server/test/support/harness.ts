@@ -10,6 +10,7 @@ import { createVerifiedUser, startAuthEmulator, type AuthEmulator } from '../../
 import { buildServer, type DorviServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import type { Processor } from '../../src/pipeline/pipeline.js';
+import type { ImageFiles } from '../../src/storage/image_files.js';
 import type { TextRecognizer } from '../../src/text/recognizer.js';
 
 export interface Emulator {
@@ -80,7 +81,14 @@ export interface TestServer {
 }
 
 export async function startServer(
-  opts: { dataDir?: string; env?: Record<string, string>; token?: string; processor?: Processor; recognizer?: TextRecognizer } = {},
+  opts: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    token?: string;
+    processor?: Processor;
+    recognizer?: TextRecognizer;
+    files?: (dataDir: string) => ImageFiles;
+  } = {},
 ): Promise<TestServer> {
   const em = await emulator();
   const dataDir = opts.dataDir ?? tempDataDir();
@@ -102,7 +110,12 @@ export async function startServer(
       done();
     },
   });
-  const server = await buildServer(config, { logStream, processor: opts.processor, recognizer: opts.recognizer });
+  const server = await buildServer(config, {
+    logStream,
+    processor: opts.processor,
+    recognizer: opts.recognizer,
+    files: opts.files?.(config.dataDir),
+  });
   const base = await server.listen();
   let closed = false;
   const close = async () => {
