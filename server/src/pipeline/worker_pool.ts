@@ -82,7 +82,13 @@ export class WorkerPool<Req extends object> {
     return this._workers.map((w) => w.worker.threadId);
   }
 
-  call<T>(request: Req): Promise<T> {
+  /** Calls sent to workers and not answered yet. */
+  get working(): number {
+    return this._workers.reduce((n, w) => n + w.calls.length, 0);
+  }
+
+  /** `timeoutMs` in place of the pool's own limit, for this call. */
+  call<T>(request: Req, timeoutMs = this.options.timeoutMs): Promise<T> {
     if (this._closed) return Promise.reject(new Error(`the ${this.options.name} workers are closed`));
     // Every call that can be sent is sent at once, so _calls holds only those waiting.
     if (this.options.maxWaiting !== undefined && this._calls.length >= this.options.maxWaiting) {
@@ -90,8 +96,8 @@ export class WorkerPool<Req extends object> {
     }
     return new Promise<T>((resolve, reject) => {
       const call: Call<Req> = { id: this._nextId++, request, resolve: resolve as (v: unknown) => void, reject };
-      if (this.options.timeoutMs !== undefined) {
-        call.timer = setTimeout(() => this._expire(call), this.options.timeoutMs);
+      if (timeoutMs !== undefined) {
+        call.timer = setTimeout(() => this._expire(call, timeoutMs), timeoutMs);
         call.timer.unref();
       }
       this._calls.push(call);
@@ -105,8 +111,8 @@ export class WorkerPool<Req extends object> {
     await Promise.all(this._workers.splice(0).map((w) => w.worker.terminate()));
   }
 
-  private _expire(call: Call<Req>): void {
-    const error = new PoolTimeoutError(`the ${this.options.name} call took longer than ${this.options.timeoutMs} ms`);
+  private _expire(call: Call<Req>, timeoutMs: number): void {
+    const error = new PoolTimeoutError(`the ${this.options.name} call took longer than ${timeoutMs} ms`);
     const waiting = this._calls.indexOf(call);
     if (waiting >= 0) {
       this._calls.splice(waiting, 1);

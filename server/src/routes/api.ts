@@ -11,7 +11,7 @@ import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipelin
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { PoolBusyError, PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
-import { TooManySearchesError, type SearchPool } from '../store/search_pool.js';
+import type { SearchPool } from '../store/search_pool.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson, renderedPage } from './json.js';
 
@@ -325,11 +325,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   );
 }
 
-/** A search refused for now: past the user's share, a full queue, or over the time limit. */
+/** A search refused for now: no room in the pool's waiting room, or over the time limit. */
 function searchErrors(e: unknown, reply: FastifyReply) {
-  if (e instanceof TooManySearchesError) {
-    return reply.code(429).header('Retry-After', '1').send({ error: 'Too Many Requests', message: 'too many of your searches are under way; try again shortly' });
-  }
   if (e instanceof PoolBusyError || e instanceof PoolTimeoutError) {
     return reply.code(503).header('Retry-After', '1').send({ error: 'Service Unavailable', message: 'search is busy; try again shortly' });
   }

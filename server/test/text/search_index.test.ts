@@ -386,6 +386,37 @@ describe('index keyed by owner', () => {
     }
   });
 
+  test('a flood of one user’s searches is refused in part while another user’s searches are all answered', async () => {
+    const file = join(dir, 'fair.sqlite');
+    const s = new Store(file);
+    // One thread, two searches at it and four waiting: a small pool to flood.
+    const pool = new SearchPool(file, 1, { waitingPerThread: 4 });
+    try {
+      library(s);
+      const query = (text: string) => ({ favsOnly: false, searchText: text, offset: 0, limit: 10 });
+      const outcome = (search: Promise<unknown>) => search.then(() => 'answered', (e: Error) => e.constructor.name);
+      // 30 of Ann's searches under way all the time, more than the pool takes, while Ben asks his.
+      let sent = 0;
+      const flood = Array.from({ length: 30 }, async () => {
+        const seen: string[] = [];
+        while (sent < 600) seen.push(await outcome(pool.search('ann', query(`northwind ${sent++}`))));
+        return seen;
+      });
+      const bens: string[] = [];
+      for (let i = 0; i < 20; i++) bens.push(await outcome(pool.search('ben', query(`north${i % 3}`))));
+      const anns = (await Promise.all(flood)).flat();
+      assert.deepEqual(new Set(bens), new Set(['answered']));
+      assert.ok(anns.includes('PoolBusyError'), 'the flood was never refused');
+      assert.ok(anns.includes('answered'));
+      assert.deepEqual(new Set(anns), new Set(['answered', 'PoolBusyError']));
+      // Once the flood is over, the pool answers at once.
+      assert.equal((await pool.search('ann', query('northwind'))).total, s.queryDocuments('ann', query('northwind')).total);
+    } finally {
+      await pool.close();
+      s.close();
+    }
+  });
+
   test('a document that changes hands moves to its new owner’s results', () => {
     const s = new Store(join(dir, 'owner.sqlite'));
     try {
