@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { PoolBusyError, PoolTimeoutError, WorkerPool } from '../src/pipeline/worker_pool.js';
+import { PoolTimeoutError, WorkerPool } from '../src/pipeline/worker_pool.js';
 
 const ECHO = new URL('./support/echo_worker.mjs', import.meta.url);
 type Answer = { value: number; thread: number };
@@ -41,17 +41,16 @@ describe('worker pool', () => {
   });
 });
 
-describe('bounded worker pool', () => {
+describe('worker pool under load', () => {
   type Req = { op: string; value: number };
 
-  test('refuses calls past its waiting room at once, and a call over the time limit fails without holding up the ones behind it', async () => {
-    const pool = new WorkerPool<Req>(ECHO, 1, { name: 'echo', depth: 2, maxWaiting: 2, timeoutMs: 1_000 });
+  test('a call over the time limit fails without holding up the ones behind it', async () => {
+    const pool = new WorkerPool<Req>(ECHO, 1, { name: 'echo', depth: 2, timeoutMs: 1_000 });
     try {
       const stuck = pool.call({ op: 'busy', value: 5_000 }); // runs past the limit
       await new Promise((r) => setTimeout(r, 600));
       const behind = pool.call<Answer>({ op: 'echo', value: 1 }); // sent to the same worker, not started
       const waiting = [pool.call<Answer>({ op: 'echo', value: 2 }), pool.call<Answer>({ op: 'echo', value: 3 })];
-      await assert.rejects(pool.call({ op: 'echo', value: 4 }), PoolBusyError);
       await assert.rejects(stuck, PoolTimeoutError);
       // The busy worker was replaced; what waited behind it is answered by the new one in time.
       assert.deepEqual((await Promise.all([behind, ...waiting])).map((a) => a.value), [1, 2, 3]);
@@ -60,36 +59,24 @@ describe('bounded worker pool', () => {
     }
   });
 
-  test('a flood of short calls, more than fit, is answered once each with its own answer or refused, and leaves the pool working', { timeout: 60_000 }, async () => {
-    const pool = new WorkerPool<Req>(ECHO, 4, { name: 'echo', depth: 2, maxWaiting: 64, timeoutMs: 10_000 });
+  test('a flood of short calls is answered once each with its own answer, and leaves the pool working', { timeout: 60_000 }, async () => {
+    const pool = new WorkerPool<Req>(ECHO, 4, { name: 'echo', depth: 2, timeoutMs: 10_000 });
     try {
-      // 200 callers, each sending its next call when the last one is answered, and a refused one
-      // again after a pause, as the app does after a Retry-After.
+      // 200 callers, each sending its next call when the last one is answered, as connections do.
       const answers = new Map<number, number>();
-      let refused = 0;
       let next = 0;
       const TOTAL = 40_000;
       await Promise.all(
         Array.from({ length: 200 }, async () => {
           for (let value = next++; value < TOTAL; value = next++) {
-            for (;;) {
-              try {
-                const answer = await pool.call<Answer>({ op: value % 97 === 0 ? 'busy' : 'echo', value: value % 97 === 0 ? 2 : value });
-                if (value % 97 !== 0) assert.equal(answer.value, value);
-                answers.set(value, (answers.get(value) ?? 0) + 1);
-                break;
-              } catch (e) {
-                assert.ok(e instanceof PoolBusyError, String(e));
-                refused++;
-                await new Promise((r) => setTimeout(r, 2));
-              }
-            }
+            const answer = await pool.call<Answer>({ op: value % 97 === 0 ? 'busy' : 'echo', value: value % 97 === 0 ? 2 : value });
+            if (value % 97 !== 0) assert.equal(answer.value, value);
+            answers.set(value, (answers.get(value) ?? 0) + 1);
           }
         }),
       );
       assert.equal(answers.size, TOTAL);
       assert.ok([...answers.values()].every((n) => n === 1), 'a call answered twice');
-      assert.ok(refused > 0, 'the waiting room never filled');
       // Nothing is left stuck: a call after the flood is answered at once.
       assert.equal((await pool.call<Answer>({ op: 'echo', value: 7 })).value, 7);
     } finally {

@@ -1,8 +1,7 @@
 // A pool of worker threads, each answering its messages in turn: { id, ...request } in,
 // { id, result } or { id, error } out. Workers start as calls arrive, up to `size`; one that dies
-// fails its calls and is replaced on the next. Optionally bounded: calls past `maxWaiting` are
-// refused at once, and a call not answered within `timeoutMs` fails (its worker, if it had
-// started on it, is replaced).
+// fails its calls and is replaced on the next. Optionally a call not answered within a time limit
+// fails (its worker, if it had started on it, is replaced).
 import { Worker } from 'node:worker_threads';
 
 // Worker threads start without the parent's TypeScript loader: a .ts worker is started through this
@@ -34,8 +33,6 @@ interface Call<Req> {
   timer?: NodeJS.Timeout;
 }
 
-/** More calls wait than the pool takes; the caller asks again later. */
-export class PoolBusyError extends Error {}
 /** The call was not answered within the pool's time limit. */
 export class PoolTimeoutError extends Error {}
 
@@ -70,8 +67,6 @@ export class WorkerPool<Req extends object> {
        * next one waits in the worker's own queue instead of for the event loop to hand it over.
        */
       depth?: number;
-      /** Calls that may wait for a worker; past that a call fails at once with PoolBusyError. */
-      maxWaiting?: number;
       /** Time from the call to its answer after which it fails with PoolTimeoutError. */
       timeoutMs?: number;
     },
@@ -90,10 +85,6 @@ export class WorkerPool<Req extends object> {
   /** `timeoutMs` in place of the pool's own limit, for this call. */
   call<T>(request: Req, timeoutMs = this.options.timeoutMs): Promise<T> {
     if (this._closed) return Promise.reject(new Error(`the ${this.options.name} workers are closed`));
-    // Every call that can be sent is sent at once, so _calls holds only those waiting.
-    if (this.options.maxWaiting !== undefined && this._calls.length >= this.options.maxWaiting) {
-      return Promise.reject(new PoolBusyError(`too many ${this.options.name} calls are waiting`));
-    }
     return new Promise<T>((resolve, reject) => {
       const call: Call<Req> = { id: this._nextId++, request, resolve: resolve as (v: unknown) => void, reject };
       if (timeoutMs !== undefined) {

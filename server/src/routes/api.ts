@@ -9,9 +9,9 @@ import { LRUCache } from 'lru-cache';
 import { tokenFrom, type TokenVerifier } from '../auth.js';
 import { NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
-import { PoolBusyError, PoolTimeoutError } from '../pipeline/worker_pool.js';
+import { PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
-import type { SearchPool } from '../store/search_pool.js';
+import { SearchesBusyError, type SearchPool } from '../store/search_pool.js';
 import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
 import { documentJson, labelJson, renderedPage } from './json.js';
 
@@ -327,7 +327,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
 /** A search refused for now: no room in the pool's waiting room, or over the time limit. */
 function searchErrors(e: unknown, reply: FastifyReply) {
-  if (e instanceof PoolBusyError || e instanceof PoolTimeoutError) {
+  if (e instanceof SearchesBusyError || e instanceof PoolTimeoutError) {
     return reply.code(503).header('Retry-After', '1').send({ error: 'Service Unavailable', message: 'search is busy; try again shortly' });
   }
   throw e;

@@ -9,7 +9,7 @@
 // is refused, when that is its own user). Each search has a time limit from its arrival.
 import { availableParallelism } from 'node:os';
 
-import { PoolBusyError, PoolTimeoutError, WorkerPool, workerFile } from '../pipeline/worker_pool.js';
+import { PoolTimeoutError, WorkerPool, workerFile } from '../pipeline/worker_pool.js';
 import type { RenderedPage } from '../routes/json.js';
 import type { SearchQuery } from './search_index.js';
 
@@ -30,6 +30,9 @@ export const SEARCH_TIME_LIMIT_MS = 5_000;
 export function defaultSearchThreads(): number {
   return Math.max(1, Math.min(16, availableParallelism() - 3));
 }
+
+/** No room for the search now (or it lost its place to another user's); the caller asks again shortly. */
+export class SearchesBusyError extends Error {}
 
 interface Waiting {
   owner: string;
@@ -57,7 +60,7 @@ export class SearchPool {
   }
 
   /**
-   * The search page as the API sends it (see RenderedPage). Fails with PoolBusyError when there
+   * The search page as the API sends it (see RenderedPage). Fails with SearchesBusyError when there
    * is no room for it (or it lost its place to another user's search), PoolTimeoutError past the
    * time limit.
    */
@@ -65,7 +68,7 @@ export class SearchPool {
     return new Promise<RenderedPage>((resolve, reject) => {
       const deadline = Date.now() + this._timeoutMs;
       if (this._pool.working < this._capacity && this._waiting === 0) return this._send({ owner, query, deadline, resolve, reject });
-      if (this._waiting >= this._maxWaiting && !this._makeRoom(owner)) return reject(new PoolBusyError('too many searches are waiting'));
+      if (this._waiting >= this._maxWaiting && !this._makeRoom(owner)) return reject(new SearchesBusyError('too many searches are waiting'));
       const waiting: Waiting = { owner, query, deadline, resolve, reject, timer: setTimeout(() => this._expire(waiting), this._timeoutMs) };
       waiting.timer.unref();
       let line = this._lines.get(owner);
@@ -91,7 +94,7 @@ export class SearchPool {
     const dropped = longest.pop()!;
     this._waiting--;
     if (longest.length === 0) this._lines.delete(dropped.owner);
-    this._settle(dropped, new PoolBusyError('too many searches are waiting'));
+    this._settle(dropped, new SearchesBusyError('too many searches are waiting'));
     return true;
   }
 

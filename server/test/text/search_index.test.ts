@@ -406,9 +406,9 @@ describe('index keyed by owner', () => {
       for (let i = 0; i < 20; i++) bens.push(await outcome(pool.search('ben', query(`north${i % 3}`))));
       const anns = (await Promise.all(flood)).flat();
       assert.deepEqual(new Set(bens), new Set(['answered']));
-      assert.ok(anns.includes('PoolBusyError'), 'the flood was never refused');
+      assert.ok(anns.includes('SearchesBusyError'), 'the flood was never refused');
       assert.ok(anns.includes('answered'));
-      assert.deepEqual(new Set(anns), new Set(['answered', 'PoolBusyError']));
+      assert.deepEqual(new Set(anns), new Set(['answered', 'SearchesBusyError']));
       // Once the flood is over, the pool answers at once.
       assert.equal((await pool.search('ann', query('northwind'))).total, s.queryDocuments('ann', query('northwind')).total);
     } finally {
