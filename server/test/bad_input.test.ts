@@ -181,3 +181,20 @@ describe('control characters', () => {
     assert.deepEqual(faults(), []);
   });
 });
+
+describe('a flood of searches', () => {
+  test('searches past the pool’s room answer 503 with Retry-After, the rest 200, and the server answers at once afterwards', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, async (_, i) => {
+        const res = await srv.api(`/api/documents?searchText=${encodeURIComponent(`never asked ${i}`)}`);
+        await res.arrayBuffer();
+        return { status: res.status, retryAfter: res.headers.get('retry-after') };
+      }),
+    );
+    const statuses = new Set(answers.map((a) => a.status));
+    assert.deepEqual([...statuses].sort(), [200, 503]);
+    assert.ok(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0));
+    assert.equal((await srv.api('/api/documents?searchText=scan')).status, 200);
+    assert.deepEqual(faults(), []);
+  });
+});
