@@ -14,6 +14,8 @@ export interface Config {
   apiVersion: string;
   maintenance: boolean;
   uploadTimeoutS: number;
+  /** Bytes one user may hold in unfinished resumable uploads. */
+  uploadPendingBytes: number;
   /** Browser origins allowed to call the API and the upload endpoint. */
   corsOrigins: string[];
   production: boolean;
@@ -94,6 +96,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     apiVersion: env.DORVI_API_VERSION || '1.0.0',
     maintenance: parseBool('DORVI_MAINTENANCE', env.DORVI_MAINTENANCE, false),
     uploadTimeoutS: parseNumber('DORVI_UPLOAD_TIMEOUT_S', env.DORVI_UPLOAD_TIMEOUT_S, 900, 0.1),
+    uploadPendingBytes: Math.floor(parseNumber('DORVI_UPLOAD_PENDING_MIB', env.DORVI_UPLOAD_PENDING_MIB, 64, 1) * 1024 * 1024),
     corsOrigins: (env.DORVI_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')
       .map((o) => o.trim())

@@ -110,6 +110,8 @@ interface Candidate {
 
 export async function findDocument(jpeg: Buffer, options: ProcessingOptions = {}): Promise<DocumentSearch> {
   const { pipeline, width, height } = await openJpeg(jpeg, options);
+  // sharp turns CMYK into sRGB as it loads (by the embedded profile, else its generic one), before
+  // the resize, as for the renderings, so the search sees the colours the user will.
   const raw = await decodeRaw(
     pipeline
       .resize(DETECTION_SIZE, DETECTION_SIZE, { fit: 'inside', withoutEnlargement: true })

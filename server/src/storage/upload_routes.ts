@@ -24,6 +24,8 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 // Multipart framing around the largest allowed image; anything bigger is refused as too large.
 const BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+// Unfinished resumable uploads one user may keep open at a time (one per document).
+export const SESSIONS_PER_USER = 4;
 
 export interface StorageDeps {
   config: Config;
@@ -48,6 +50,9 @@ interface Session {
   touched: number;
   /** Chunks of one session are handled one at a time. */
   busy: boolean;
+  /** Bytes of the chunk being written, counted against the owner's allowance meanwhile. */
+  writing: number;
+  dropped: boolean;
 }
 
 class Refusal extends Error {
@@ -92,7 +97,38 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
 
   async function dropSession(s: Session): Promise<void> {
     sessions.delete(s.id);
-    await rm(s.tempPath, { force: true });
+    s.dropped = true;
+    // A chunk being written would create the file anew; its handler removes it when done.
+    if (!s.busy) await rm(s.tempPath, { force: true });
+  }
+
+  function openSessionsOf(uid: string): Session[] {
+    return [...sessions.values()].filter((s) => s.owner === uid && !s.final);
+  }
+
+  /** What a session may still put on disk: its declared size is reserved from the start. */
+  const held = (s: Session) => Math.max(s.declaredSize ?? 0, s.received + s.writing);
+  const heldBy = (list: Session[]) => list.reduce((sum, s) => sum + held(s), 0);
+  const tooManyBytes = () =>
+    new Refusal(429, `Too many bytes in unfinished uploads: at most ${config.uploadPendingBytes / 2 ** 20} MiB per user. Finish or cancel one first.`);
+
+  /**
+   * Makes room for a new session, synchronously so that parallel starts cannot all pass. The
+   * document's older session goes: the SDK starts again when it missed the answer to a start,
+   * and the newer start is the one it goes on with. So does one whose document no longer takes
+   * an upload. Past the user's bounds the start answers 429, which the SDK retries with back-off.
+   */
+  function makeRoom(uid: string, documentId: string, declaredSize: number): Promise<unknown> {
+    const open = openSessionsOf(uid);
+    const stale = open.filter(
+      (s) => s.documentId === documentId || store.getDocument(uid, s.documentId)?.status !== STATUS.registered,
+    );
+    const kept = open.filter((s) => !stale.includes(s));
+    if (kept.length >= SESSIONS_PER_USER) {
+      throw new Refusal(429, `Too many uploads in progress: at most ${SESSIONS_PER_USER} per user. Finish or cancel one first.`);
+    }
+    if (heldBy(kept) + declaredSize > config.uploadPendingBytes) throw tooManyBytes();
+    return Promise.all(stale.map(dropSession));
   }
 
   app.addHook('onRequest', async (request, reply) => {
@@ -190,8 +226,12 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     if (protocol === 'resumable') {
       if (header(request, 'x-goog-upload-command') !== 'start') throw new Refusal(400, 'Invalid upload command.');
       const declared = header(request, 'x-goog-upload-header-content-length');
+      if (declared !== undefined && !/^\d+$/.test(declared)) {
+        throw new Refusal(400, 'Invalid X-Goog-Upload-Header-Content-Length: a whole number of bytes is expected.');
+      }
       const declaredSize = declared === undefined ? null : Number(declared);
-      if (declaredSize !== null && (!Number.isInteger(declaredSize) || declaredSize > MAX_UPLOAD_BYTES)) throw denied();
+      if (declaredSize !== null && declaredSize > MAX_UPLOAD_BYTES) throw denied();
+      const removed = makeRoom(uid, documentId, declaredSize ?? 0);
       const session: Session = {
         id: randomBytes(18).toString('base64url'),
         owner: uid,
@@ -205,9 +245,12 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         final: null,
         touched: Date.now(),
         busy: false,
+        writing: 0,
+        dropped: false,
       };
-      await writeFile(session.tempPath, Buffer.alloc(0));
+      // The file appears with the first chunk.
       sessions.set(session.id, session);
+      await removed;
       const origin = `${request.protocol}://${request.host}`;
       const url =
         `${origin}/v0/b/${encodeURIComponent(config.storageBucket)}/o?name=${encodeURIComponent(session.name)}` +
@@ -267,7 +310,10 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         await dropSession(session);
         throw denied();
       }
+      const others = openSessionsOf(uid).filter((s) => s !== session);
+      if (heldBy(others) + Math.max(session.declaredSize ?? 0, total) > config.uploadPendingBytes) throw tooManyBytes();
       if (chunk.length > 0) {
+        session.writing = chunk.length;
         try {
           await appendFile(session.tempPath, chunk);
         } catch (e) {
@@ -275,6 +321,8 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
           await truncate(session.tempPath, session.received).catch(() => undefined);
           throw e;
         }
+        // Replaced by a newer start meanwhile.
+        if (session.dropped) throw new Refusal(404, 'Upload not found.');
         session.md5.update(chunk);
         session.received = total;
         session.head = head;
@@ -299,6 +347,8 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         .send(metadata(session.name, session.final.size, session.final.md5, session.final.at));
     } finally {
       session.busy = false;
+      session.writing = 0;
+      if (session.dropped) await rm(session.tempPath, { force: true });
     }
   }
 

@@ -448,3 +448,31 @@ function _grey(random: Random, lo: number, hi: number): string {
 function _pick<T>(random: Random, options: readonly T[]): T {
   return options[Math.floor(random() * options.length)]!;
 }
+
+/**
+ * The same photo as print workflows and scanners deliver it: CMYK at several qualities (as
+ * libjpeg writes it, with Adobe's marker, whose inverted channels the decoder must undo), CMYK
+ * with its profile embedded, CMYK without Adobe's marker, and one-channel greyscale.
+ */
+export async function colourCopies(jpeg: Buffer): Promise<[string, Buffer][]> {
+  const cmyk = (quality: number) => sharp(jpeg).toColourspace('cmyk').jpeg({ quality }).toBuffer();
+  const copies: [string, Buffer][] = [];
+  for (const quality of [70, 80, 90, 100]) copies.push([`CMYK at quality ${quality}`, await cmyk(quality)]);
+  copies.push(['CMYK with its profile', await sharp(jpeg).toColourspace('cmyk').withIccProfile('cmyk').jpeg({ quality: 90 }).toBuffer()]);
+  copies.push(['CMYK without Adobe\'s marker', _withoutSegment(await cmyk(90), 0xee)]);
+  copies.push(['greyscale', await sharp(jpeg).toColourspace('b-w').jpeg({ quality: 90 }).toBuffer()]);
+  return copies;
+}
+
+/** The JPEG without its marker segments of one kind (those before the scan). */
+function _withoutSegment(jpeg: Buffer, marker: number): Buffer {
+  const parts = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (jpeg[at + 1] !== marker) parts.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  parts.push(jpeg.subarray(at));
+  return Buffer.concat(parts);
+}
