@@ -59,7 +59,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const store = new StoreThread(join(config.dataDir, 'dorvi.sqlite'), config.dbWaitMs);
+  // Unbounded while starting: start-up reads whole tables (every document's revision).
+  const store = new StoreThread(join(config.dataDir, 'dorvi.sqlite'), Infinity);
   const searches = new SearchPool(store.file);
   const tidier = new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
@@ -160,6 +161,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await pipeline.start();
   text.start();
+  store.waitMs = config.dbWaitMs;
   tidier.start(app.log);
 
   let closed = false;

@@ -90,7 +90,8 @@ export class StoreThread {
 
   constructor(
     readonly file: string,
-    private readonly waitMs = DEFAULT_DB_WAIT_MS,
+    /** The bound on each call, in ms. */
+    public waitMs = DEFAULT_DB_WAIT_MS,
   ) {
     const { port1, port2 } = new MessageChannel();
     this._port = port1;
