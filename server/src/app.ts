@@ -17,7 +17,7 @@ import { ImageFiles } from './storage/image_files.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { IndexTidier, type IndexTidyOptions } from './store/index_tidy.js';
 import { SearchPool } from './store/search_pool.js';
-import { Store } from './store/store.js';
+import { StoreThread } from './store/store_thread.js';
 import { TesseractPool, type TextRecognizer } from './text/recognizer.js';
 import { TextReader } from './text/text_reader.js';
 
@@ -34,7 +34,7 @@ export interface BuildOptions {
 
 export interface DorviServer {
   app: FastifyInstance;
-  store: Store;
+  store: StoreThread;
   pipeline: Pipeline;
   text: TextReader;
   /** The processing worker threads running now (none with a processor of the caller's). */
@@ -61,7 +61,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const store = new Store(join(config.dataDir, 'dorvi.sqlite'));
+  // Unbounded while starting: start-up reads whole tables (every document's revision).
+  const store = new StoreThread(join(config.dataDir, 'dorvi.sqlite'), Infinity);
   const searches = new SearchPool(store.file);
   const tidier = new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
@@ -85,11 +86,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     timeoutMs: config.authTimeoutS * 1000,
     log: app.log,
   });
+  store.log = app.log;
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
   const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
   const pool = new TesseractPool();
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
   pipeline.onRendered = (id) => text.enqueue(id);
+  // Writes the database took late may have left work that nothing queued; pages whose reading
+  // met the stall are read again.
+  store.onRecovered = () => {
+    pipeline.resume();
+    try {
+      text.start();
+    } catch (e) {
+      if (!isMachineFault(e)) throw e;
+    }
+  };
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: queries carry file names and search texts, and no header is ever logged.
@@ -151,6 +163,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await pipeline.start();
   text.start();
+  store.waitMs = config.dbWaitMs;
   tidier.start(app.log);
 
   let closed = false;

@@ -26,6 +26,8 @@ export interface Config {
   tokenRecheckS: number;
   /** Seconds a token check may take before the sign-in service counts as unreachable. */
   authTimeoutS: number;
+  /** Milliseconds a database call may take before the database counts as stalled. */
+  dbWaitMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -106,5 +108,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     logLevel: env.DORVI_LOG_LEVEL || 'info',
     tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
     authTimeoutS: parseNumber('DORVI_AUTH_TIMEOUT_S', env.DORVI_AUTH_TIMEOUT_S, 5, 0.1),
+    dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
   };
 }

@@ -1,8 +1,10 @@
-// Faults of the machine: a full disk (a small file system that is filled, database included),
-// writes refused or failing while rendering. Nothing is charged to the pictures, the answers say
-// "try later", and the work finishes once the fault is gone, without a restart.
+// Faults of the machine: a full disk (a small file system that is filled, database included), a
+// directory the server may not write, writes refused or failing while rendering. Nothing is
+// charged to the pictures, the answers say "try later", and the work finishes once the fault is
+// gone, without a restart.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -11,7 +13,8 @@ import Database from 'better-sqlite3';
 import { defaultProcessor, type Processor } from '../src/pipeline/pipeline.js';
 import { ImageFiles, type RenderingName } from '../src/storage/image_files.js';
 import { largePagePhoto, pageFillingFrame } from './support/fixture_images.js';
-import { eventually, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
+import { freePort } from '../../scripts/auth_emulator.mjs';
+import { emulator, eventually, newUser, startServer, tempDataDir, type TestServer, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
 import { smallFilesystem } from './support/small_filesystem.js';
 
@@ -38,7 +41,7 @@ async function documentOf(srv: TestServer, user: TestUser, id: string): Promise<
 }
 
 /** One multipart upload as the SDK sends it, without the SDK's own retries. */
-function multipartUpload(srv: TestServer, user: TestUser, id: string, jpeg: Buffer): Promise<Response> {
+function multipartUpload(srv: Pick<TestServer, 'base'>, user: TestUser, id: string, jpeg: Buffer): Promise<Response> {
   const name = `documents/local/${id}.jpg`;
   const body = Buffer.concat([
     Buffer.from(`--b\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name })}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n`),
@@ -206,5 +209,51 @@ describe('a full disk, database included', async () => {
     assert.equal(doc.status, 30);
     assert.deepEqual(readFileSync(join(fs2!.dir, 'documents', id, 'original.jpg')), photo);
     await srv.close();
+  });
+});
+
+describe('a directory the server may not write', () => {
+  // Root writes anywhere, so a root test runs the server as nobody.
+  const asRoot = process.getuid?.() === 0;
+  test('an upload answers 503 in Storage\'s shape, keeps nothing, and goes through once the directory is writable', async () => {
+    const em = await emulator();
+    const dataDir = tempDataDir();
+    const nobody = 65534;
+    if (asRoot) chownSync(dataDir, nobody, nobody);
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DORVI_PORT: String(port), DORVI_DATA_DIR: dataDir, DORVI_FIREBASE_PROJECT: em.projectId, FIREBASE_AUTH_EMULATOR_HOST: em.hostPort, HOME: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(asRoot && { uid: nobody, gid: nobody }),
+    });
+    let output = '';
+    child.stdout!.on('data', (c) => (output += c));
+    child.stderr!.on('data', (c) => (output += c));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const srv = { base: `http://127.0.0.1:${port}` };
+      await eventually(async () => {
+        if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+        return fetch(`${srv.base}/version`).then((r) => r.ok, () => false);
+      }, 60000);
+      const user = await newUser();
+      const registered = await fetch(`${srv.base}/api/documents?filename=scan.jpg`, { method: 'POST', headers: { Authorization: `Bearer ${user.token}` } });
+      const id = ((await registered.json()) as { document_id: string }).document_id;
+      const photo = await pageFillingFrame({ width: 500, height: 700 });
+
+      const documents = join(dataDir, 'documents');
+      chmodSync(documents, 0o555);
+      await assertTryLater(await multipartUpload(srv, user, id, photo), 'storage', 'upload into an unwritable directory');
+      assert.deepEqual(readdirSync(join(dataDir, 'uploads')), []);
+      assert.match(output, /EACCES/);
+
+      chmodSync(documents, 0o755);
+      assert.equal((await multipartUpload(srv, user, id, photo)).status, 200);
+      await eventually(async () => documentRow(dataDir, id).status === 30, 60000);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
   });
 });

@@ -17,7 +17,8 @@ import { isMachineFault } from '../faults.js';
 import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
-import { STATUS, Store, type DocumentRow } from '../store/store.js';
+import { STATUS, type DocumentRow } from '../store/store.js';
+import type { StoreApi } from '../store/store_thread.js';
 import type { PageText } from '../text/types.js';
 import { WorkQueue } from './work_queue.js';
 
@@ -64,7 +65,7 @@ export class Pipeline {
   onRendered: (id: string) => void = () => undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: StoreApi,
     private readonly files: ImageFiles,
     private readonly processor: Processor,
     private readonly log: FastifyBaseLogger,
@@ -83,7 +84,15 @@ export class Pipeline {
     if (pending.length > 0) this.log.info({ count: pending.length }, 'resuming processing of uploaded documents');
     for (const { id, suspect } of pending) this.enqueue(id, suspect);
     const interval = Math.min(30_000, Math.max(100, this.uploadTimeoutMs / 4));
-    this._sweeper = setInterval(() => this.expireRegistrations(), interval);
+    this._sweeper = setInterval(() => {
+      try {
+        this.expireRegistrations();
+      } catch (e) {
+        // A full or stalled disk: the next sweep tries again.
+        if (!isMachineFault(e)) throw e;
+        this.log.warn({ err: e }, 'registrations could not be checked for their time-out');
+      }
+    }, interval);
     this._sweeper.unref();
   }
 
@@ -97,6 +106,20 @@ export class Pipeline {
     if (this._releaseTimer) clearTimeout(this._releaseTimer);
     // A last try, so that an orderly stop after the disk is back is not taken for a crash.
     for (const id of [...this._unreleased]) this._release(id);
+  }
+
+  /**
+   * Queues every document waiting for processing again: after the database stalled, a write it
+   * took late (an upload's completion) may have left one in 20 that nothing queued.
+   */
+  resume(): void {
+    if (this._stopped) return;
+    try {
+      for (const { id, suspect } of this.store.pendingDocuments()) this.enqueue(id, suspect);
+    } catch (e) {
+      if (!isMachineFault(e)) throw e;
+      this.log.warn({ err: e }, 'could not list the documents waiting for processing');
+    }
   }
 
   expireRegistrations(): void {

@@ -12,7 +12,8 @@ import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { RENDERING_NAMES, type ImageFiles, type ImageName } from '../storage/image_files.js';
 import { SearchesBusyError, type SearchPool } from '../store/search_pool.js';
-import { DuplicateCaptionError, UnknownLabelError, type Store } from '../store/store.js';
+import { DuplicateCaptionError, UnknownLabelError } from '../store/store.js';
+import type { StoreApi } from '../store/store_thread.js';
 import { documentJson, labelJson, renderedPage } from './json.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
@@ -35,7 +36,7 @@ declare module 'fastify' {
 }
 
 export interface ApiDeps {
-  store: Store;
+  store: StoreApi;
   /** Answers the searches, off the event loop. */
   searches: SearchPool;
   files: ImageFiles;

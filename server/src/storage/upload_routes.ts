@@ -17,7 +17,8 @@ import { tokenFrom, type TokenVerifier } from '../auth.js';
 import type { Config } from '../config.js';
 import { faultAnswer, isMachineFault } from '../faults.js';
 import type { Pipeline } from '../pipeline/pipeline.js';
-import { STATUS, type Store } from '../store/store.js';
+import { STATUS } from '../store/store.js';
+import type { StoreApi } from '../store/store_thread.js';
 import type { ImageFiles } from './image_files.js';
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -29,7 +30,7 @@ export const SESSIONS_PER_USER = 4;
 
 export interface StorageDeps {
   config: Config;
-  store: Store;
+  store: StoreApi;
   files: ImageFiles;
   pipeline: Pipeline;
   verifier: TokenVerifier;

@@ -72,8 +72,17 @@ export interface DocumentPage {
 }
 
 const MAX_CACHED_LABEL_LISTS = 10_000;
-/** Bytes of kept label lists: a user may have many labels, so the count alone bounds nothing. */
 const MAX_CACHED_LABEL_BYTES = 8 * 1024 * 1024;
+
+/** Owners' label lists, kept until one of their labels changes; bounded in bytes, as a user may have many labels. */
+export function labelListCache(): LRUCache<string, LabelRow[]> {
+  return new LRUCache<string, LabelRow[]>({
+    max: MAX_CACHED_LABEL_LISTS,
+    maxSize: MAX_CACHED_LABEL_BYTES,
+    // UTF-16 strings, and some 100 bytes of object and array per label.
+    sizeCalculation: (labels, owner) => owner.length * 2 + labels.reduce((n, l) => n + 100 + (l.id.length + l.caption.length) * 2, 64),
+  });
+}
 
 export class DuplicateCaptionError extends Error {}
 export class UnknownLabelError extends Error {}
@@ -206,12 +215,7 @@ export class Store {
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
-  private readonly _labels = new LRUCache<string, LabelRow[]>({
-    max: MAX_CACHED_LABEL_LISTS,
-    maxSize: MAX_CACHED_LABEL_BYTES,
-    // UTF-16 strings, and some 100 bytes of object and array per label.
-    sizeCalculation: (labels, owner) => owner.length * 2 + labels.reduce((n, l) => n + 100 + (l.id.length + l.caption.length) * 2, 64),
-  });
+  private readonly _labels = labelListCache();
   private readonly _generations = new Map<string, number>();
   private _generationsAt = -1;
   private readonly _totalChanges: Database.Statement;

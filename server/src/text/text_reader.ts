@@ -14,7 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { QueueStoppedError, type WorkQueue } from '../pipeline/work_queue.js';
 import type { ImageFiles } from '../storage/image_files.js';
-import type { Store } from '../store/store.js';
+import type { StoreApi } from '../store/store_thread.js';
 import type { TextRecognizer } from './recognizer.js';
 
 /** A page that fails (or crashes the server) this often is left without words. */
@@ -34,7 +34,7 @@ export class TextReader {
   private _stopped = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: StoreApi,
     private readonly files: ImageFiles,
     private readonly recognizer: TextRecognizer,
     private readonly log: FastifyBaseLogger,
