@@ -63,7 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mkdirSync(config.dataDir, { recursive: true });
   // Unbounded while starting: start-up reads whole tables (every document's revision).
   const store = new StoreThread(join(config.dataDir, 'dorvi.sqlite'), Infinity);
-  const searches = new SearchPool(store.file);
+  const searches = new SearchPool(store.file, config.searchThreads);
   const tidier = new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
   await files.init();

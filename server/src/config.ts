@@ -2,6 +2,8 @@
 import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
+import { defaultSearchThreads } from './store/search_pool.js';
+
 export interface Config {
   port: number;
   /** Address to listen on; loopback unless told otherwise. */
@@ -28,6 +30,8 @@ export interface Config {
   authTimeoutS: number;
   /** Milliseconds a database call may take before the database counts as stalled. */
   dbWaitMs: number;
+  /** Worker threads that answer searches. */
+  searchThreads: number;
 }
 
 export class ConfigError extends Error {}
@@ -109,5 +113,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
     authTimeoutS: parseNumber('DORVI_AUTH_TIMEOUT_S', env.DORVI_AUTH_TIMEOUT_S, 5, 0.1),
     dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
+    searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(), 1))),
   };
 }

@@ -184,9 +184,11 @@ describe('control characters', () => {
 
 describe('a flood of searches', () => {
   test('searches past the pool’s room answer 503 with Retry-After, the rest 200, and the server answers at once afterwards', async () => {
+    // One search thread: room for two searches at it and eight waiting.
+    const small = await startServer({ token: user.token, env: { DORVI_SEARCH_THREADS: '1' } });
     const answers = await Promise.all(
       Array.from({ length: 400 }, async (_, i) => {
-        const res = await srv.api(`/api/documents?searchText=${encodeURIComponent(`never asked ${i}`)}`);
+        const res = await small.api(`/api/documents?searchText=${encodeURIComponent(`never asked ${i}`)}`);
         await res.arrayBuffer();
         return { status: res.status, retryAfter: res.headers.get('retry-after') };
       }),
@@ -194,7 +196,7 @@ describe('a flood of searches', () => {
     const statuses = new Set(answers.map((a) => a.status));
     assert.deepEqual([...statuses].sort(), [200, 503]);
     assert.ok(answers.filter((a) => a.status === 503).every((a) => Number(a.retryAfter) > 0));
-    assert.equal((await srv.api('/api/documents?searchText=scan')).status, 200);
-    assert.deepEqual(faults(), []);
+    assert.equal((await small.api('/api/documents?searchText=scan')).status, 200);
+    assert.deepEqual(small.logLines.filter((l) => l.includes('"level":50')), []);
   });
 });

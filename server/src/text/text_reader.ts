@@ -28,6 +28,8 @@ export class TextReader {
   private readonly _active = new Set<Promise<void>>();
   /** Readings running beside the work queue (the rest of _active are exclusive jobs of it). */
   private _beside = 0;
+  /** Pages whose reading ended but whose mark the database did not take off yet. */
+  private readonly _unmarked = new Set<string>();
   /** Pages being read during a crash: each is read alone. */
   private _suspects = new Set<string>();
   private readonly _idleWaiters: (() => void)[] = [];
@@ -61,6 +63,7 @@ export class TextReader {
     this._queued.clear();
     await this.recognizer.close();
     await Promise.allSettled([...this._active]);
+    this._clearMarks();
   }
 
   enqueue(id: string): void {
@@ -92,6 +95,7 @@ export class TextReader {
   }
 
   private _pump(): void {
+    if (this._unmarked.size > 0) this._clearMarks();
     while (!this._stopped && this._beside < this.concurrency && this._waiting() > 0 && this.queue.startBeside()) {
       const id = this._queue[this._head++]!;
       if (this._head === this._queue.length) {
@@ -134,8 +138,24 @@ export class TextReader {
       await this._readRevision(id, reading.revision);
     } finally {
       // Reached unless the server went down meanwhile: then the mark tells the next start.
-      this.store.readingDone(id);
       this._suspects.delete(id);
+      this._unmarked.add(id);
+      this._clearMarks();
+    }
+  }
+
+  /**
+   * Takes the marks off pages whose reading has ended. A database that refuses the write (a full
+   * or stalled disk) keeps them for the next try, so that no restart charges a crash that never was.
+   */
+  private _clearMarks(): void {
+    for (const id of this._unmarked) {
+      try {
+        this.store.readingDone(id);
+        this._unmarked.delete(id);
+      } catch {
+        return;
+      }
     }
   }
 
