@@ -225,7 +225,7 @@ describe('the home page, as a new demo user', () => {
 
 // The picture is shrunk in the browser before it goes up; the server keeps the uploaded bytes
 // as the document's "original", which the test reads back with the app's own token.
-describe('pictures shrunk by the web build before the upload', () => {
+describe('pictures prepared by the web build before the upload', () => {
   let stack: Stack;
   let browser: Browser;
 
@@ -272,6 +272,62 @@ describe('pictures shrunk by the web build before the upload', () => {
     ] as const) {
       const uploaded = await scan(makePagePhoto(w, h, `page-${w}x${h}.jpg`), `${w} × ${h}`);
       assert.deepEqual(jpegSize(uploaded), { width: outW, height: outH }, `${w} x ${h}`);
+    }
+  });
+
+  it('takes two scans started moments apart to two ready documents, each with its own picture', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    let token = '';
+    page.on('request', (r) => {
+      const auth = r.headers()['authorization'];
+      if (r.url().startsWith(stack.apiUrl) && auth) token = auth;
+    });
+    // The first registration is answered only after the second scan has asked for its own, so
+    // the second crop lands while the first upload has yet to read its picture.
+    let secondAsked!: () => void;
+    const second = new Promise<void>((resolve) => (secondAsked = resolve));
+    let registrations = 0;
+    await page.route(/\/api\/documents\?filename=/, async (route) => {
+      if (route.request().method() === 'POST') {
+        if (++registrations === 1) await second;
+        else {
+          secondAsked();
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      await route.continue();
+    });
+    await signInAsDemoUser(page, stack.appUrl);
+    // Both narrower than 1920: each goes up as the cropper's own copy.
+    const pictures = [
+      [makePagePhoto(1600, 1200, 'first.jpg'), 1600, 1200],
+      [makePagePhoto(1200, 1600, 'second.jpg'), 1200, 1600],
+    ] as const;
+    for (const [photo, w, h] of pictures) {
+      await scanFile(page, photo, `${w} × ${h}`);
+      await page.getByRole('button', { name: 'Done' }).click();
+    }
+
+    const api = (path: string) => fetch(stack.apiUrl + path, { headers: { Authorization: token } });
+    type Listed = { filename: string; status: number; images: { name: string; url: string }[] };
+    let documents: Listed[] = [];
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      documents = ((await (await api('/api/documents')).json()) as { _embedded?: { document: Listed[] } })._embedded?.document ?? [];
+      if (documents.length === 2 && documents.every((d) => d.status === 30)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.deepEqual(documents.map((d) => [d.filename, d.status]).sort(), [
+      ['first.jpg', 30],
+      ['second.jpg', 30],
+    ]);
+    await page.getByTestId('latest-section').getByTestId('document-detail').getByText('second.jpg').waitFor({ timeout: 10_000 });
+    for (const [photo, w, h] of pictures) {
+      const doc = documents.find((d) => d.filename === basename(photo));
+      const original = doc?.images.find((i) => i.name === 'original');
+      assert.ok(original, basename(photo));
+      const bytes = Buffer.from(await (await api(original.url)).arrayBuffer());
+      assert.deepEqual(jpegSize(bytes), { width: w, height: h }, basename(photo));
     }
   });
 

@@ -16,7 +16,7 @@ import type { Clock } from '../platform/clock/types';
 import type { JsonDecoder } from '../platform/json_worker/types';
 import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
-import type { ObjectStore } from '../platform/storage/types';
+import type { ObjectStore, UploadTask } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
@@ -254,16 +254,29 @@ export class ApiClient {
   /**
    * Shrinks the picture, registers the document and starts the upload of its image; answers
    * as soon as the upload runs. The upload's own failures show only in its events.
+   * `image` is the cropper's copy: it and the shrunk one are released once the upload holds the
+   * bytes, or at once when no upload starts.
    */
   postDocument(image: string, source: ImageSource, pickedPath?: string | null): Promise<DocumentUpload> {
+    const { imageResizer, objectStore } = this._services;
+    const copies = new Set([image]);
+    const release = () => copies.forEach((copy) => imageResizer.release(copy));
     return this._endpoint('postDocument2', async () => {
-      const file = await ImageUtils.convertToJpeg(image, this._services);
-      const filename = uploadFilename(source, pickedPath ?? file, this._services.clock.now());
-      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
-      if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
-      const document = Document.fromJson(JSON.parse(response.text()));
-      const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
-      return new DocumentUpload(this._services.objectStore.upload(path, file));
+      let upload: UploadTask | undefined;
+      try {
+        const file = await ImageUtils.convertToJpeg(image, this._services);
+        copies.add(file);
+        const filename = uploadFilename(source, pickedPath ?? file, this._services.clock.now());
+        const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
+        if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
+        const document = Document.fromJson(JSON.parse(response.text()));
+        const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
+        upload = objectStore.upload(path, file);
+        return new DocumentUpload(upload);
+      } finally {
+        if (upload) void upload.fileRead.then(release);
+        else release();
+      }
     });
   }
 

@@ -5,6 +5,7 @@ export class FakeUploadTask implements UploadTask {
   private _listeners: ((p: UploadProgress) => void)[] = [];
   private _settle: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   cancelled = false;
+  readonly fileRead = Promise.resolve();
 
   constructor(
     readonly path: string,

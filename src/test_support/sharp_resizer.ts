@@ -29,6 +29,7 @@ export const sharpResizer = {
       .toFile(out);
     return out;
   },
+  release() {},
 } satisfies ImageResizer;
 
 /** A real JPEG of the given size, written to a temporary file. */

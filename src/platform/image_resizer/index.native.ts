@@ -18,4 +18,6 @@ export const imageResizer = {
     const image = await ImageManipulator.manipulate(uri).crop(rect).renderAsync();
     return (await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri;
   },
+  // The copies lie in the cache directory, which the system clears.
+  release() {},
 } satisfies ImageResizer;

@@ -98,28 +98,28 @@ async function encodeJpeg(uri: string, size: ImageSize, quality: number): Promis
   }
 }
 
-// Copies are blob URLs that hold their bytes until revoked. A copy is read once, by the cropper's
-// next step or by the upload as it starts, so a scan's copies can go when the next scan makes its
-// own: one copy of each kind is kept.
-const latestCopies: Partial<Record<'resized' | 'cropped', string>> = {};
+// Copies are blob URLs that hold their bytes until revoked. Each lives until its reader releases
+// it (the upload, once it holds the bytes): a later scan's copies never touch an earlier one's.
+const copies = new Set<string>();
 
-function keepLatest(kind: 'resized' | 'cropped', uri: string): string {
-  const old = latestCopies[kind];
-  if (old?.startsWith('blob:') && old !== uri) URL.revokeObjectURL(old);
-  latestCopies[kind] = uri;
+function keep(uri: string): string {
+  if (uri.startsWith('blob:')) copies.add(uri);
   return uri;
 }
 
 export const imageResizer = {
   getSize: sizeOf,
   async resizeToJpeg(uri, size, quality) {
-    return keepLatest('resized', URL.createObjectURL(await encodeJpeg(uri, size, quality)));
+    return keep(URL.createObjectURL(await encodeJpeg(uri, size, quality)));
   },
   // The cropper's frame is in the picture's pixels as the manipulator reads them; cropping stays
   // with it so frame and copy agree.
   async cropToJpeg(uri, rect, quality) {
     const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
     const image = await ImageManipulator.manipulate(uri).crop(rect).renderAsync();
-    return keepLatest('cropped', (await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri);
+    return keep((await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri);
+  },
+  release(uri) {
+    if (copies.delete(uri)) URL.revokeObjectURL(uri);
   },
 } satisfies ImageResizer;

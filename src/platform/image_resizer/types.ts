@@ -18,4 +18,9 @@ export interface ImageResizer {
   resizeToJpeg(uri: string, size: ImageSize, quality: number): Promise<string>;
   /** A JPEG copy of the region `rect` (pixels of the picture), unscaled. */
   cropToJpeg(uri: string, rect: CropRect, quality: number): Promise<string>;
+  /**
+   * Frees a copy this resizer made, once nothing will read it again; any other uri is left
+   * alone. Copies are freed one by one, so several scans can be on their way at once.
+   */
+  release(uri: string): void;
 }

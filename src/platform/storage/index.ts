@@ -21,7 +21,7 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
       if (emulator) sdk.connectStorageEmulator(instance, emulator.host, emulator.port);
       return { sdk, storage: instance };
     }));
-  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, fileUri) };
+  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, readFile(fileUri)) };
 }
 
 /**
@@ -30,9 +30,14 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
  */
 class StorageUploadTask implements UploadTask {
   private readonly _task: Promise<{ task: FirebaseUploadTask }>;
+  readonly fileRead: Promise<void>;
 
-  constructor(storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>, path: string, fileUri: string) {
-    this._task = Promise.all([storage, readFile(fileUri)]).then(([{ sdk, storage: instance }, blob]) => ({
+  constructor(storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>, path: string, bytes: Promise<Blob>) {
+    this.fileRead = bytes.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._task = Promise.all([storage, bytes]).then(([{ sdk, storage: instance }, blob]) => ({
       task: sdk.uploadBytesResumable(sdk.ref(instance, path), blob),
     }));
   }

@@ -14,6 +14,8 @@ export interface UploadTask {
    * when the upload has succeeded, or rejects when it failed or was cancelled.
    */
   follow(onProgress: (progress: UploadProgress) => void): Promise<void>;
+  /** Resolves once the task holds the file's bytes or could not read them: the file may go then. */
+  readonly fileRead: Promise<void>;
   cancel(): void;
 }
 
