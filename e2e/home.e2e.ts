@@ -331,6 +331,35 @@ describe('pictures prepared by the web build before the upload', () => {
     }
   });
 
+  it('shows an upload that the object store refused at once, and sends the picture again on a tap', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    const errors = collectErrors(page);
+    let refused = 0;
+    await page.route(/\/v0\/b\//, async (route) => {
+      if (route.request().method() !== 'POST' || refused++ > 0) return route.continue();
+      await route.fulfill({
+        status: 403,
+        headers: { 'access-control-allow-origin': '*', 'content-type': 'application/json' },
+        body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
+      });
+    });
+    await signInAsDemoUser(page, stack.appUrl);
+    const latest = page.getByTestId('latest-section');
+    await scanFile(page, makePagePhoto(1200, 900, 'refused.jpg'), '1200 × 900');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Please check your Internet connection and try again.').waitFor({ timeout: 10_000 });
+    await keepScreenshot(page, 'home-upload-failed');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await latest.getByText('Failed to upload document').waitFor();
+    assert.equal(refused, 1);
+    await latest.getByText('Tap here to try again.').click();
+    await latest.getByTestId('document-detail').getByText('refused.jpg').waitFor({ timeout: 60_000 });
+    await latest.locator('[data-testid="document-image-thumb"] img').waitFor();
+    assert.equal(refused, 2);
+    // The refusal itself is the only error the page logged.
+    assert.ok(errors.every((e) => /403/.test(e)), errors.join('\n'));
+  });
+
   it('turns a photo by its EXIF orientation before shrinking it, as a phone shows it', async () => {
     const scan = await demoScanner();
     // Stored 4000 × 3000, tagged "turn 90° clockwise": shown 3000 × 4000.

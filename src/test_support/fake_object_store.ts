@@ -6,11 +6,18 @@ export class FakeUploadTask implements UploadTask {
   private _settle: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   cancelled = false;
   readonly fileRead = Promise.resolve();
+  readonly retries: FakeUploadTask[] = [];
 
   constructor(
     readonly path: string,
     readonly fileUri: string,
   ) {}
+
+  retry(): FakeUploadTask {
+    const task = new FakeUploadTask(this.path, this.fileUri);
+    this.retries.push(task);
+    return task;
+  }
 
   follow(onProgress: (p: UploadProgress) => void): Promise<void> {
     this._listeners.push(onProgress);

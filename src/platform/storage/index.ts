@@ -32,13 +32,17 @@ class StorageUploadTask implements UploadTask {
   private readonly _task: Promise<{ task: FirebaseUploadTask }>;
   readonly fileRead: Promise<void>;
 
-  constructor(storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>, path: string, bytes: Promise<Blob>) {
-    this.fileRead = bytes.then(
+  constructor(
+    private readonly _storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>,
+    private readonly _path: string,
+    private readonly _bytes: Promise<Blob>,
+  ) {
+    this.fileRead = _bytes.then(
       () => undefined,
       () => undefined,
     );
-    this._task = Promise.all([storage, bytes]).then(([{ sdk, storage: instance }, blob]) => ({
-      task: sdk.uploadBytesResumable(sdk.ref(instance, path), blob),
+    this._task = Promise.all([_storage, _bytes]).then(([{ sdk, storage: instance }, blob]) => ({
+      task: sdk.uploadBytesResumable(sdk.ref(instance, _path), blob),
     }));
   }
 
@@ -52,6 +56,11 @@ class StorageUploadTask implements UploadTask {
         resolve,
       );
     });
+  }
+
+  // The SDK's task cannot go on after an error; a new one sends the same bytes to the same path.
+  retry(): UploadTask {
+    return new StorageUploadTask(this._storage, this._path, this._bytes);
   }
 
   cancel(): void {

@@ -16,6 +16,8 @@ export interface UploadTask {
   follow(onProgress: (progress: UploadProgress) => void): Promise<void>;
   /** Resolves once the task holds the file's bytes or could not read them: the file may go then. */
   readonly fileRead: Promise<void>;
+  /** The same upload started again after a failure, from the bytes this task read. */
+  retry(): UploadTask;
   cancel(): void;
 }
 

@@ -1,7 +1,7 @@
 export { CreatedDate, formatCreatedDate } from './created_date';
 export { DocumentDetail, type DocumentDetailProps } from './document_detail';
 export { DocumentDetailEmpty } from './document_detail_empty';
-export { DocumentDetailFailed } from './document_detail_failed';
+export { DocumentDetailFailed, DocumentDetailUploadFailed } from './document_detail_failed';
 export { DocumentDetailLoading } from './document_detail_loading';
 export { DocumentDetailUpload, buildMessage } from './document_detail_upload';
 export { Filename } from './filename';

@@ -5,7 +5,7 @@ import { ApiClient } from '../../../api/api_client';
 import { ScanDocumentAction } from '../../../core/actions/scan_document_action';
 import { Document } from '../../../models/document';
 import { STATUS_UPLOADING, isInProgress } from '../../../models/document_status';
-import type { DocumentUpload } from '../../../models/document_upload';
+import { DocumentUpload } from '../../../models/document_upload';
 import type { Label } from '../../../models/label';
 import type { TimerHandle } from '../../../platform/clock/types';
 import type { UploadProgress } from '../../../platform/storage/types';
@@ -20,6 +20,8 @@ export interface HomeState {
   readonly loadingLatestDocument: boolean;
   readonly latestDocumentFailed: boolean;
   readonly uploadProgress: number | null;
+  /** The latest scan's upload failed after its registration; it can be started again. */
+  readonly uploadFailed: boolean;
   readonly labels: readonly Label[] | null;
   readonly labelsFailed: boolean;
 }
@@ -30,6 +32,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   loadingLatestDocument: true,
   latestDocumentFailed: false,
   uploadProgress: null,
+  uploadFailed: false,
   labels: null,
   labelsFailed: false,
 };
@@ -47,6 +50,8 @@ export class HomeController {
   private readonly _listeners = new Set<() => void>();
   private readonly _timers = new Set<TimerHandle>();
   private _disposed = false;
+  /** The upload of the latest scan: only its failure is offered for a retry. */
+  private _upload: DocumentUpload | null = null;
 
   constructor(private readonly _position: HomePosition) {}
 
@@ -84,8 +89,10 @@ export class HomeController {
     if (clear) this._setState({ latestDocument: null, loadingLatestDocument: true, latestDocumentFailed: false });
     try {
       const document = await ApiClient.of(this._position).getLatestDocument();
-      this._setState({ latestDocument: document });
-      if (document && isInProgress(document.status)) this._schedulePoll();
+      const inProgress = !!document && isInProgress(document.status);
+      // Once the server has decided, a failed upload is no longer there to retry.
+      this._setState(inProgress ? { latestDocument: document } : { latestDocument: document, uploadFailed: false });
+      if (inProgress) this._schedulePoll();
     } catch {
       this._setState({ latestDocumentFailed: true });
     }
@@ -140,13 +147,25 @@ export class HomeController {
   handleScanDocument = async (): Promise<void> => {
     await new ScanDocumentAction({
       context: this._position,
-      onUploadStart: () => this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0 }),
+      onUploadStart: () => {
+        this._upload = null;
+        this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0, uploadFailed: false });
+      },
       onUpload: (upload) => void this._followUpload(upload),
       onError: () => void this.loadLatestDocument(),
     }).execute();
   };
 
+  /** The failed upload of the latest scan goes again, from the bytes it had read. */
+  handleRetryUpload = (): void => {
+    const failed = this._upload;
+    if (!failed || !this._state.uploadFailed) return;
+    this._setState({ uploadFailed: false, uploadProgress: 0 });
+    void this._followUpload(new DocumentUpload(failed.uploadTask.retry()));
+  };
+
   private async _followUpload(upload: DocumentUpload): Promise<void> {
+    this._upload = upload;
     void this.loadLatestDocument(false);
     try {
       await upload.uploadTask.follow((progress) => {
@@ -154,7 +173,10 @@ export class HomeController {
         if (percentage !== null) this._setState({ uploadProgress: percentage });
       });
     } catch {
-      // A failed upload shows in the document's status, which the polls bring.
+      // The server would only mark the document as timed out many minutes later: say so now.
+      if (this._disposed) return;
+      if (this._upload === upload) this._setState({ uploadFailed: true });
+      void this._position.showDialog(MessageDialog.internetError('Failed to upload document'));
     }
   }
 }

@@ -284,6 +284,34 @@ describe('HomePage scanning', () => {
     expect(latest().getByTestId('filename')).toHaveTextContent('d1.jpg');
   });
 
+  it('an upload that fails after the registration says so at once, and a tap sends the picture again', async () => {
+    const latestAnswers = [doc('old', 30), doc('new', 10)];
+    routes['GET /api/documents/latest'] = () => ({ status: 200, body: latestAnswers.length > 1 ? latestAnswers.shift() : latestAnswers[0] });
+    routes['POST /api/documents'] = { status: 200, body: doc('new', 10) };
+    renderHome();
+    await latest().findByTestId('document-detail');
+    await scanToCropperDone();
+    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
+    const task = services.objectStore.uploads[0]!;
+    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(2));
+    act(() => task.emit('running', 30, 100));
+    await act(async () => task.fail());
+
+    await screen.findByText('Please check your Internet connection and try again.');
+    expect(latest().getByText('Failed to upload document')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    // The server still has the document in progress; the failure stays until the retry.
+    pollNow();
+    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(3));
+    expect(latest().getByText('Tap here to try again.')).toBeOnTheScreen();
+
+    fireEvent.press(latest().getByText('Tap here to try again.'));
+    expect(latest().getByText('Uploading (0%)')).toBeOnTheScreen();
+    expect(task.retries).toHaveLength(1);
+    act(() => task.retries[0]!.emit('running', 100, 100));
+    expect(latest().getByText('Processing upload')).toBeOnTheScreen();
+  });
+
   it('a cancelled scan leaves the section as it was', async () => {
     renderHome();
     await latest().findByTestId('document-detail');

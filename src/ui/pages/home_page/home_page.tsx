@@ -63,11 +63,13 @@ export function HomePage({ onSearch, onLabelSelected, onSettingsTap }: HomePageP
           loading={state.loadingLatestDocument}
           failed={state.latestDocumentFailed}
           uploadProgress={state.uploadProgress}
+          uploadFailed={state.uploadFailed}
           labels={state.labels}
           onDocumentChanged={page.handleLatestDocumentChanged}
           onReload={reloadLatest}
           onScan={scan}
           onRetry={reloadLatest}
+          onRetryUpload={page.handleRetryUpload}
         />
         <LabelsSection
           labels={state.labels}

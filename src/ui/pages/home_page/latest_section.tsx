@@ -15,6 +15,7 @@ import {
   DocumentDetailFailed,
   DocumentDetailLoading,
   DocumentDetailUpload,
+  DocumentDetailUploadFailed,
 } from '../../components/document_detail';
 import { TitledSection } from '../../components/titled_section/titled_section';
 import { usePosition } from '../../position';
@@ -24,11 +25,14 @@ export interface LatestSectionProps {
   loading: boolean;
   failed: boolean;
   uploadProgress: number | null;
+  /** The running upload failed; `onRetryUpload` starts it again. */
+  uploadFailed: boolean;
   labels: readonly Label[] | null;
   onDocumentChanged: (document: Document) => void;
   onReload: () => void;
   onScan: () => void;
   onRetry: () => void;
+  onRetryUpload: () => void;
 }
 
 /** "Latest": the newest document in whatever state it is; its buttons start document actions. */
@@ -96,7 +100,11 @@ export function LatestSection(props: LatestSectionProps) {
     else if (props.failed) body = <DocumentDetailFailed onTap={props.onRetry} />;
     else body = <DocumentDetailEmpty onTap={props.onScan} />;
   } else if (isInProgress(document.status)) {
-    body = <DocumentDetailUpload progress={props.uploadProgress} />;
+    body = props.uploadFailed ? (
+      <DocumentDetailUploadFailed onTap={props.onRetryUpload} />
+    ) : (
+      <DocumentDetailUpload progress={props.uploadProgress} />
+    );
   } else {
     body = (
       <DocumentDetail

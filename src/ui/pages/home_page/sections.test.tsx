@@ -145,6 +145,7 @@ describe('LatestSection', () => {
         loading={false}
         failed={false}
         uploadProgress={null}
+        uploadFailed={false}
         labels={[]}
         onDocumentChanged={(d) => {
           calls.push(`changed fav=${d.isFav} autocrop=${d.isAutocrop}`);
@@ -153,6 +154,7 @@ describe('LatestSection', () => {
         onReload={() => calls.push('reload')}
         onScan={() => calls.push('scan')}
         onRetry={() => calls.push('retry')}
+        onRetryUpload={() => calls.push('retry upload')}
       />
     );
   }
