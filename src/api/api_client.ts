@@ -270,6 +270,8 @@ export class ApiClient {
         const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
         if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
         const document = Document.fromJson(JSON.parse(response.text()));
+        // Without an id every such upload would land on the one path ".../undefined.jpg".
+        if (!document.documentId) throw new ApiException('ApiClient: postDocument2: no document_id in the answer');
         const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
         upload = objectStore.upload(path, file);
         return new DocumentUpload(upload);

@@ -74,6 +74,18 @@ describe('ApiClient.postDocument', () => {
     expect(services.analytics.events('api_client_error')).toHaveLength(1);
   });
 
+  it.each([
+    ['without', { ...registered, document_id: undefined }],
+    ['with an empty', { ...registered, document_id: '' }],
+  ])('fails on an answer %s document_id before any upload', async (_, answer) => {
+    server.answer(200, answer);
+    const error = await client.postDocument(await makeJpeg(100, 100), ImageSource.Camera).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe('ApiClient: postDocument2: no document_id in the answer');
+    expect(services.objectStore.uploads).toHaveLength(0);
+    expect(services.analytics.events('api_client_error')).toHaveLength(1);
+  });
+
   it('maps an answer that is not JSON, and a picture the resizer cannot read, to ApiException', async () => {
     server.answer(200, 'not json');
     await expect(client.postDocument(await makeJpeg(100, 100), ImageSource.Camera)).rejects.toBeInstanceOf(ApiException);
