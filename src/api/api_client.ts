@@ -293,10 +293,12 @@ export class ApiClient {
   download(document: Document, shareType: ShareType): Promise<TempFile> {
     return this._endpoint('downloadImage', async () => {
       const image = document.getImage();
-      if (!image) throw new ApiException('ApiClient: downloadImage: Image not found on document');
+      // An image without an address would fetch the API's root page and share it as the picture.
+      if (!image?.url) throw new ApiException('ApiClient: downloadImage: Image not found on document');
       const pdf = shareType === ShareType.Pdf;
-      const name = baseNameWithoutExtension(document.filename ?? '') + (pdf ? '.pdf' : '.jpg');
-      const response = await this._get(image.url ?? '', {
+      // Without a name the file would be ".pdf", hidden on phones.
+      const name = (baseNameWithoutExtension(document.filename ?? '') || 'document') + (pdf ? '.pdf' : '.jpg');
+      const response = await this._get(image.url, {
         additionalHeaders: pdf ? { Accept: 'application/pdf' } : undefined,
         timeout: DOWNLOAD_TIMEOUT_MS,
       });

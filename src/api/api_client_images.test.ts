@@ -100,8 +100,19 @@ describe('download', () => {
     expect(services.logLines[2]).toBe('Downloaded image! /other Image size: null');
   });
 
-  it('fails at once without images, logging and reporting the fixed text', async () => {
-    const error = await client.download(doc([['50x50', '/small']]), ShareType.Image).catch((e: unknown) => e);
+  it('names the file "document" when the document has no file name', async () => {
+    serveImages();
+    for (const filename of [undefined, '', 'scans/']) {
+      const file = await client.download(new Document(30, { documentId: 'd1', filename, images: cropped.images }), ShareType.Pdf);
+      expect(file.name).toBe('document.pdf');
+    }
+  });
+
+  it.each([
+    ['for a document without images', doc([['50x50', '/small']])],
+    ['for an image without an address', new Document(30, { documentId: 'd1', images: [new DocumentImage('2021-03-05', 'cropped')] })],
+  ])('fails at once %s, logging and reporting the fixed text', async (_, document) => {
+    const error = await client.download(document, ShareType.Image).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe('ApiClient: downloadImage: Image not found on document');
     expect(server.received).toHaveLength(0);
