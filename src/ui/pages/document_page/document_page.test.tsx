@@ -325,6 +325,25 @@ describe('DocumentPage actions', () => {
     expect(within(dialog()).getByTestId('document-image-thumb')).toBeTruthy();
   });
 
+  it('a dialog opened on another document while a toggle runs shows its thumbnail once the toggle ends', async () => {
+    await openDialog();
+    const answers: (() => void)[] = [];
+    hal.other = (req, res) => {
+      const changed = { ...documentJson({ id: 'doc-1', filename: 'Scan 1.jpg' }), is_autocrop: false };
+      answers.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ document: changed })));
+    };
+    fireEvent.press(within(dialog()).getByLabelText('Turn Autocrop on/off'));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.press(screen.getByText('CLOSE'));
+    await waitFor(() => expect(screen.queryByTestId('document-dialog')).toBeNull());
+    fireEvent.press(screen.getByTestId('document-row-doc-2'));
+    await screen.findByTestId('document-dialog');
+    expect(within(dialog()).getByTestId('document-image-loading')).toBeTruthy();
+    act(() => answers[0]?.());
+    await settle(() => expect(within(dialog()).queryByTestId('document-image-loading')).toBeNull());
+    expect(within(dialog()).getByTestId('document-image-thumb')).toBeTruthy();
+  });
+
   it('delete from the dialog: after "OK" and the deletion the dialog closes and the list starts again', async () => {
     await openDialog();
     hal.other = (req, res) => {

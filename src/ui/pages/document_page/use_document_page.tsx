@@ -44,14 +44,17 @@ export function useDocumentPage(
   const focused = useIsFocused();
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
+  // The dialog lives outside the page's tree: whatever dialog is open follows every rebuild of
+  // the page, not only the one whose action asked. The placeholder flag is the page's, so a
+  // dialog opened while another document's toggle runs would otherwise keep it.
   useEffect(() => {
     dialog.current?.refresh();
-  }, [focused]);
+  });
 
   // Closing the page takes its dialog along.
   useEffect(() => () => dialog.current?.close(), []);
 
-  /** A rebuild of the page, then the dialog's own refresh when it asked for one. */
+  /** A rebuild of the page (which refreshes the open dialog), then the caller's refresh request. */
   const changed = useCallback(
     (callback?: RefreshRequest) => {
       if (!isMounted()) return;
