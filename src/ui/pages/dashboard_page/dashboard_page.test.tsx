@@ -209,4 +209,20 @@ describe('DashboardPage settings drawer', () => {
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Start', 'Dashboard', 'Login']);
   });
+
+  it('a failed sign-out shows the error dialog and stays on the dashboard', async () => {
+    const services = makeTestServices();
+    services.auth.next.signOut = () => Promise.reject(new Error('auth/network-request-failed'));
+    await renderDashboard(services);
+    await screen.findByTestId('home-page');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(await screen.findByText('LOG OUT'));
+
+    expect(await screen.findByText('Failed to log out')).toBeTruthy();
+    expect(screen.getByText('Please check your Internet connection and try again.')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('Failed to log out')).toBeNull());
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Start', 'Dashboard']);
+  });
 });
