@@ -1,5 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions, StyleSheet, VirtualizedList } from 'react-native';
 
 import { Document } from '../../../models/document';
 import { makeDocuments } from '../../../test_support/document_pages';
@@ -37,5 +38,43 @@ describe('DocumentList with thousands of loaded documents', () => {
     expect(drawn).toBeLessThan(60);
     expect(thumbs()).toHaveLength(drawn);
     expect(built.size).toBeLessThan(60);
+  });
+});
+
+describe('DocumentList at large font scales', () => {
+  const standard = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window: standard, screen: standard })));
+
+  function renderList() {
+    const json = makeDocuments(5);
+    renderWithProviders(
+      <DocumentList
+        documents={LazyRecords.lazy(json.length, (i) => Document.fromJson(json[i]))}
+        totalCount={5}
+        reachedEnd
+        processingDocumentId={undefined}
+        onLoadMore={() => undefined}
+        onFavPressed={() => undefined}
+        onImageTap={() => undefined}
+        onTap={() => undefined}
+      />,
+    );
+    fireEvent(screen.getByTestId('document-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 720 } } });
+  }
+
+  it.each([
+    [1, 72],
+    [1.3, 86],
+    [2, 116],
+  ])('at font scale %s every row is %s high, room for its two lines of text', (fontScale, height) => {
+    act(() => Dimensions.set({ window: { ...standard, fontScale }, screen: { ...standard, fontScale } }));
+    renderList();
+    expect(height).toBeGreaterThanOrEqual((24 + 20) * fontScale);
+    const drawn = rows().map((r) => StyleSheet.flatten(r.props.style).height);
+    expect(drawn).toEqual(Array(5).fill(height));
+    const { getItemLayout } = screen.UNSAFE_getByType(VirtualizedList).props as {
+      getItemLayout: (data: unknown, index: number) => { length: number; offset: number };
+    };
+    expect(getItemLayout(null, 3)).toMatchObject({ length: height, offset: 3 * height });
   });
 });
