@@ -106,12 +106,15 @@ export function useDashboard(position: Position) {
     setDrawerOpen(false);
   }, []);
 
-  // Start: the compatibility gate first (it may end the app), then make sure somebody is signed in.
+  // Start: the compatibility gate (it may end the app), then make sure somebody is signed in.
+  // Home shows while the gate asks, since a server that does not answer costs three attempts of
+  // 5 s; the gate's message comes over it when it arrives.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     const loadData = async () => {
+      if (position.services.auth.currentUser() !== null) setReady(true);
       await CheckVersion.check(position);
       if (position.services.auth.currentUser() === null) {
         position.navigator.replace('Login');
