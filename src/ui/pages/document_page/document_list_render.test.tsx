@@ -11,6 +11,23 @@ import { DocumentList } from './document_list';
 const rows = () => screen.queryAllByTestId(/^document-row-doc-/);
 const thumbs = () => screen.queryAllByTestId('document-image-thumb', { includeHiddenElements: true });
 
+/** The list laid out on a phone-sized screen. */
+function renderList(documents: LazyRecords<Document>, totalCount: number, reachedEnd: boolean) {
+  renderWithProviders(
+    <DocumentList
+      documents={documents}
+      totalCount={totalCount}
+      reachedEnd={reachedEnd}
+      processingDocumentId={undefined}
+      onLoadMore={() => undefined}
+      onFavPressed={() => undefined}
+      onImageTap={() => undefined}
+      onTap={() => undefined}
+    />,
+  );
+  fireEvent(screen.getByTestId('document-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 720 } } });
+}
+
 describe('DocumentList with thousands of loaded documents', () => {
   it('draws only the rows near the screen, each with one thumbnail, and builds only their documents', () => {
     const json = makeDocuments(3000);
@@ -19,20 +36,7 @@ describe('DocumentList with thousands of loaded documents', () => {
       built.add(i);
       return Document.fromJson(json[i]);
     });
-    renderWithProviders(
-      <DocumentList
-        documents={documents}
-        totalCount={5000}
-        reachedEnd={false}
-        processingDocumentId={undefined}
-        onLoadMore={() => undefined}
-        onFavPressed={() => undefined}
-        onImageTap={() => undefined}
-        onTap={() => undefined}
-      />,
-    );
-    const list = screen.getByTestId('document-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 720 } } });
+    renderList(documents, 5000, false);
     const drawn = rows().length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(60);
@@ -45,30 +49,14 @@ describe('DocumentList at large font scales', () => {
   const standard = Dimensions.get('window');
   afterEach(() => act(() => Dimensions.set({ window: standard, screen: standard })));
 
-  function renderList() {
-    const json = makeDocuments(5);
-    renderWithProviders(
-      <DocumentList
-        documents={LazyRecords.lazy(json.length, (i) => Document.fromJson(json[i]))}
-        totalCount={5}
-        reachedEnd
-        processingDocumentId={undefined}
-        onLoadMore={() => undefined}
-        onFavPressed={() => undefined}
-        onImageTap={() => undefined}
-        onTap={() => undefined}
-      />,
-    );
-    fireEvent(screen.getByTestId('document-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 720 } } });
-  }
-
   it.each([
     [1, 72],
     [1.3, 86],
     [2, 116],
   ])('at font scale %s every row is %s high, room for its two lines of text', (fontScale, height) => {
     act(() => Dimensions.set({ window: { ...standard, fontScale }, screen: { ...standard, fontScale } }));
-    renderList();
+    const json = makeDocuments(5);
+    renderList(LazyRecords.lazy(json.length, (i) => Document.fromJson(json[i])), 5, true);
     expect(height).toBeGreaterThanOrEqual((24 + 20) * fontScale);
     const drawn = rows().map((r) => StyleSheet.flatten(r.props.style).height);
     expect(drawn).toEqual(Array(5).fill(height));
