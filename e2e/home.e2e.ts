@@ -215,6 +215,24 @@ describe('the home page, as a new demo user', () => {
     await latest().getByTestId('document-detail').waitFor();
   });
 
+  it('searches from the home page, and Escape walks back: first the open dialog, then Home', async () => {
+    await page.getByTestId('search-field').fill('desk');
+    await page.getByTestId('search-field').press('Enter');
+    const results = page.getByTestId('document-page');
+    await results.getByText('Search: desk').waitFor();
+    await results.getByText('desk-page.jpg').click();
+    await page.getByTestId('document-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('document-dialog').waitFor({ state: 'detached' });
+    assert.ok(await results.getByText('Search: desk').isVisible());
+    await page.keyboard.press('Escape');
+    await latest().getByTestId('document-detail').waitFor();
+    assert.equal(await page.getByTestId('document-page').count(), 0);
+    // A new home page greets the demo user again.
+    await page.getByText('You are using Dorvi in demo mode.').waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+  });
+
   it('deletes the document and sees the empty block again', async () => {
     await latest().getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();

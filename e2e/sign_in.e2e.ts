@@ -203,8 +203,11 @@ describe('signing in', () => {
     await stack.restartServer({ DORVI_API_VERSION: '2.0.0' });
     try {
       await page.getByTestId('login-anonymous').click();
-      await dialogText(VERSION_TEXT).waitFor();
-      await closeDialog();
+      // Home shows while the gate asks, with its demo notice; the gate's message comes over both.
+      const gate = page.getByRole('dialog', { name: 'Dorvi' });
+      await gate.getByText(VERSION_TEXT, { exact: true }).waitFor();
+      await page.getByTestId('home-page').waitFor({ state: 'attached' });
+      await gate.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByTestId('closed-app').waitFor();
     } finally {
       await stack.restartServer();

@@ -9,6 +9,7 @@ import type { AppInfo } from '../../platform/app_info/types';
 import type { AuthUser } from '../../platform/auth/types';
 import { getInitials, removeEmailProvider, splitStringWithSymbols } from '../../utils/string_utils';
 import { AboutDialog } from '../dialogs/about_dialog';
+import { MessageDialog } from '../dialogs/message_dialog';
 import { usePosition, type Position } from '../position';
 import { colors } from '../theme';
 
@@ -59,7 +60,13 @@ function useSettingsDrawer(position: Position) {
   }, [position]);
 
   const handleLogOutTap = async () => {
-    await position.services.auth.signOut();
+    try {
+      await position.services.auth.signOut();
+    } catch {
+      // Still signed in: a login screen now would pretend otherwise.
+      await position.showDialog(MessageDialog.internetError('Failed to log out'));
+      return;
+    }
     // Over the dashboard: the fresh login screen finds nobody signed in and waits.
     position.navigator.push('Login');
   };

@@ -107,6 +107,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   icon: { width: 50, height: 50 },
   titles: { flexShrink: 1, marginStart: 24, gap: 4 },
-  scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   licenses: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
 });

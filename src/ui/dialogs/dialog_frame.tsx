@@ -1,6 +1,7 @@
 import React, { useRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackKey } from '../../platform/back_key';
 import { useFocusTrap } from '../../platform/focus_trap';
@@ -17,9 +18,14 @@ interface DialogFrameProps {
   contentStyle?: StyleProp<ViewStyle>;
 }
 
+/** Space kept between the card and the window's top and bottom edges. */
+const WINDOW_MARGIN = 24;
+
 /**
  * Paper's dialog wired to the host: back always dismisses, a tap outside only when allowed. The
  * content is one modal dialog for screen readers, and keyboard focus stays inside it.
+ * The card is never taller than the window (a phone held sideways, a short browser window): its
+ * content shrinks, so a dialog's scroll area gives way while its title and buttons stay in view.
  */
 export function DialogFrame({ children, testID, accessibilityLabel, style, contentStyle }: DialogFrameProps) {
   const frame = useDialogFrame();
@@ -29,6 +35,9 @@ export function DialogFrame({ children, testID, accessibilityLabel, style, conte
     return true;
   });
   useFocusTrap(content);
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const maxHeight = Math.max(0, height - insets.top - insets.bottom - 2 * WINDOW_MARGIN);
   return (
     <Dialog
       visible
@@ -36,7 +45,7 @@ export function DialogFrame({ children, testID, accessibilityLabel, style, conte
       dismissable={frame.dismissible}
       dismissableBackButton
       testID={testID}
-      style={[{ maxWidth: 560, width: '90%', alignSelf: 'center' }, style]}
+      style={[styles.card, { maxHeight }, style]}
     >
       <View
         ref={content}
@@ -44,10 +53,16 @@ export function DialogFrame({ children, testID, accessibilityLabel, style, conte
         aria-modal
         aria-label={accessibilityLabel}
         testID={testID && `${testID}-content`}
-        style={contentStyle}
+        style={[styles.content, contentStyle]}
       >
         {children}
       </View>
     </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  // The same margin on every platform, so the height bound above holds everywhere.
+  card: { maxWidth: 560, width: '90%', alignSelf: 'center', marginVertical: WINDOW_MARGIN },
+  content: { flexShrink: 1 },
+});

@@ -108,8 +108,8 @@ const styles = StyleSheet.create({
   // The picture's own top margin stands in for the dialog's gap above its content.
   content: { marginTop: 0 },
   // The card's rounded corners cut the close bar; the clip sits inside the raised surface.
-  clip: { overflow: 'hidden', borderRadius: 28 },
-  scroll: { flexGrow: 0 },
+  clip: { overflow: 'hidden', borderRadius: 28, flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   column: { paddingTop: 20, paddingHorizontal: 20 },
   top: { flexDirection: 'row' },
   details: { flex: 1, maxHeight: PICTURE_HEIGHT, height: PICTURE_HEIGHT, marginLeft: 10 },

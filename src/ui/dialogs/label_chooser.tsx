@@ -72,7 +72,7 @@ LabelChooser.build =
   (close) => <LabelChooser labels={labels} selectedLabels={selectedLabels} close={close} />;
 
 const styles = StyleSheet.create({
-  scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 8 },
   empty: { fontStyle: 'italic' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48 },

@@ -30,7 +30,7 @@ const symbol =
   (name: 'crop' | 'image-filter-black-white'): Drawn =>
   (color) => <MaterialCommunityIcons name={name} size={ICON} color={color} testID="action-icon" />;
 
-/** The six document actions; red marks a flag that is set, an absent callback a disabled button. */
+/** The six document actions; red marks a flag that is set, an absent callback a disabled button (drawn disabled, flag or not). */
 export function ActionButtons(props: ActionButtonsProps) {
   const { isFav = false, isPhotocopy = false, isAutocrop = false } = props;
   return (
@@ -49,7 +49,7 @@ function _buildActionButton(tooltip: string, draw: Drawn, on: boolean, onPress: 
   return (
     <Tooltip title={tooltip} key={tooltip}>
       <IconButton
-        icon={({ color }) => draw(on ? colors.red : color)}
+        icon={({ color }) => draw(on && onPress ? colors.red : color)}
         iconColor={colors.black}
         size={ICON}
         style={styles.button}

@@ -84,13 +84,17 @@ describe('DocumentDetail', () => {
   });
 
   it.each([20, -10, -20, -30, 0])('with status %d only "Delete" works', (status) => {
-    const calls = renderDetail(makeDocument(status));
+    const calls = renderDetail(makeDocument(status, { isFav: true, isAutocrop: true, isPhotocopy: true }));
+    const colorOf = (name: string) => StyleSheet.flatten(iconOf(name).props.style).color;
     for (const [name] of BUTTONS) {
       if (name === 'Delete') expect(button(name)).toBeEnabled();
       else expect(button(name)).toBeDisabled();
       fireEvent.press(button(name));
     }
     expect(calls).toEqual(['onDeletePressed:d1']);
+    // A set flag on a disabled button is drawn disabled, like the buttons without a flag.
+    for (const name of ['Favourite', 'Turn Autocrop on/off', 'Turn Photocopy on/off']) expect(colorOf(name)).toBe(colorOf('Share'));
+    expect(colorOf('Share')).not.toBe(colorOf('Delete'));
   });
 
   it.each([

@@ -141,23 +141,31 @@ describe('DashboardPage start', () => {
   it.each([
     ['an incompatible version', { version: '2.0.0', maintenance: false }, INCOMPATIBLE_VERSION_TEXT],
     ['maintenance', { version: '1.9.9', maintenance: true }, MAINTENANCE_TEXT],
-  ])('ends the app after the message on %s, before any page loads', async (_name, answer, text) => {
-    server.answer(200, answer);
+  ])('shows Home while the gate asks, then its message on %s over it, then ends the app', async (_name, answer, text) => {
+    // "/version" answers only when told; everything else at once.
+    const held: (() => void)[] = [];
+    server.handler = (req, res) => {
+      const reply = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (req.url === '/version') held.push(() => reply(answer));
+      else reply({});
+    };
     const { services } = await renderDashboard();
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => held[0]?.());
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.queryByTestId('home-page')).toBeNull();
+    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(services.exitCodes).toEqual([0]));
   });
 
-  it('goes on to the home page when the server is compatible', async () => {
+  it('goes on with the home page when the server is compatible', async () => {
     server.received.length = 0;
     const { services } = await renderDashboard();
     expect(await screen.findByTestId('home-page')).toBeTruthy();
-    // The gate asks first; only then does the home page load what it shows.
     await waitFor(() => expect(server.received).toHaveLength(3));
-    expect(server.received[0] && `${server.received[0].method} ${server.received[0].url}`).toBe('GET /version');
-    expect(server.received.slice(1).map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /api/documents/latest', 'GET /api/labels/']);
+    expect(server.received.map((r) => `${r.method} ${r.url}`).sort()).toEqual(['GET /api/documents/latest', 'GET /api/labels/', 'GET /version']);
     expect(screen.queryByTestId('message-dialog')).toBeNull();
     expect(services.exitCodes).toEqual([]);
   });
@@ -208,5 +216,21 @@ describe('DashboardPage settings drawer', () => {
     await act(async () => finishSignOut());
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Start', 'Dashboard', 'Login']);
+  });
+
+  it('a failed sign-out shows the error dialog and stays on the dashboard', async () => {
+    const services = makeTestServices();
+    services.auth.next.signOut = () => Promise.reject(new Error('auth/network-request-failed'));
+    await renderDashboard(services);
+    await screen.findByTestId('home-page');
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(await screen.findByText('LOG OUT'));
+
+    expect(await screen.findByText('Failed to log out')).toBeTruthy();
+    expect(screen.getByText('Please check your Internet connection and try again.')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('Failed to log out')).toBeNull());
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Start', 'Dashboard']);
   });
 });

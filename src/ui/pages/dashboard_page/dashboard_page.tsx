@@ -14,7 +14,7 @@ export function DashboardPage() {
 
   return (
     <View style={styles.page} testID="dashboard-page">
-      {/* The pages load only once the server has been found compatible and somebody is signed in. */}
+      {/* The pages load once somebody is signed in; the compatibility gate runs meanwhile. */}
       <View style={styles.body}>
         {ready ? _currentPage : <ActivityIndicator style={styles.wait} color={colors.accent} testID="dashboard-starting" />}
       </View>

@@ -1,10 +1,10 @@
 // State and flows of the dashboard: which tab is selected, which page the body shows, and the
 // history that the back button walks. The page component only lays this out.
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler } from 'react-native';
 
 import type { Label } from '../../../models/label';
+import { useBackKey } from '../../../platform/back_key';
 import { CheckVersion } from '../../../utils/check_version';
 import type { Position } from '../../position';
 import { DocumentPage } from '../document_page/document_page';
@@ -106,12 +106,15 @@ export function useDashboard(position: Position) {
     setDrawerOpen(false);
   }, []);
 
-  // Start: the compatibility gate first (it may end the app), then make sure somebody is signed in.
+  // Start: the compatibility gate (it may end the app), then make sure somebody is signed in.
+  // Home shows while the gate asks, since a server that does not answer costs three attempts of
+  // 5 s; the gate's message comes over it when it arrives.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     const loadData = async () => {
+      if (position.services.auth.currentUser() !== null) setReady(true);
       await CheckVersion.check(position);
       if (position.services.auth.currentUser() === null) {
         position.navigator.replace('Login');
@@ -144,24 +147,29 @@ export function useDashboard(position: Position) {
     return false;
   }, [closeDrawer, position, update]);
 
-  // Hardware back on Android, and back gestures or a header back through the navigator, while
-  // the dashboard is the page in front (a login screen pushed over it handles its own back).
+  // The back key (Android's, Escape in a browser) while the dashboard is the page in front: a
+  // login screen pushed over it handles its own. The listener stays for the dashboard's life and
+  // passes while it is covered, so dialogs and pages opened later always come before it.
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  useBackKey(() => {
+    if (!focusedRef.current) return false;
+    handleWillPop();
+    return true;
+  });
+
+  // Back gestures or a header back through the navigator.
   useFocusEffect(
-    useCallback(() => {
-      const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
-        handleWillPop();
-        return true;
-      });
-      const removal = navigation.addListener('beforeRemove', (e) => {
-        if (!BACK_ACTIONS.has(e.data.action.type)) return;
-        e.preventDefault();
-        handleWillPop();
-      });
-      return () => {
-        hardware.remove();
-        removal();
-      };
-    }, [handleWillPop, navigation]),
+    useCallback(
+      () =>
+        navigation.addListener('beforeRemove', (e) => {
+          if (!BACK_ACTIONS.has(e.data.action.type)) return;
+          e.preventDefault();
+          handleWillPop();
+        }),
+      [handleWillPop, navigation],
+    ),
   );
 
   const buildHomePage = (serial: number): ReactElement => (

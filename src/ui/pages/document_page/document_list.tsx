@@ -4,6 +4,7 @@ import {
   StyleSheet,
   View,
   VirtualizedList,
+  useWindowDimensions,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,7 +14,7 @@ import type { Document } from '../../../models/document';
 import type { LazyRecords } from '../../../utils/lazy_records';
 import { listRefresh } from '../../../platform/list_refresh';
 import { colors } from '../../theme';
-import { DOCUMENT_ROW_HEIGHT, DocumentListItem } from './document_list_item';
+import { DocumentListItem, documentRowHeight } from './document_list_item';
 
 export interface DocumentListProps {
   /** Built as rows ask for them: only the rows on and near the screen decode their document. */
@@ -77,26 +78,27 @@ interface Row {
 }
 
 /**
- * The loaded documents as rows of one fixed height, virtualised: only the rows on and near the
- * screen exist, so thousands of loaded documents cost what a screenful does and each visible
- * row asks for its thumbnail once.
+ * The loaded documents as rows of one height (set by the font scale), virtualised: only the rows
+ * on and near the screen exist, so thousands of loaded documents cost what a screenful does and
+ * each visible row asks for its thumbnail once.
  */
 export function DocumentList(props: DocumentListProps) {
   const { documents, totalCount, reachedEnd, processingDocumentId, refresh, revision } = props;
   const layout = listLayout(documents.length, totalCount, reachedEnd);
+  const rowHeight = documentRowHeight(useWindowDimensions().fontScale);
   const getItem = useCallback(
     (data: LazyRecords<Document>, index: number): Row => ({ document: data.at(index), divider: index < layout.dividers }),
     [layout.dividers],
   );
 
   // The handlers change with every rebuild of the page; the list reads the latest ones.
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useRef({ ...props, rowHeight });
+  latest.current = { ...props, rowHeight };
 
   const renderItem = useCallback(({ item }: ListRenderItemInfo<Row>) => {
     const p = latest.current;
     return (
-      <View style={item.divider ? styles.rowWithDivider : styles.rowPlain}>
+      <View style={[item.divider ? styles.rowWithDivider : styles.rowPlain, { height: latest.current.rowHeight }]}>
         <DocumentListItem
           document={item.document}
           processing={p.processingDocumentId !== undefined && p.processingDocumentId === item.document.documentId}
@@ -104,6 +106,7 @@ export function DocumentList(props: DocumentListProps) {
           onImageTap={(d) => latest.current.onImageTap(d)}
           onTap={(d) => latest.current.onTap(d)}
           now={p.now}
+          height={p.rowHeight}
         />
       </View>
     );
@@ -123,12 +126,12 @@ export function DocumentList(props: DocumentListProps) {
       data={documents}
       getItem={getItem}
       getItemCount={() => layout.rows}
-      extraData={[revision, processingDocumentId, reachedEnd, layout.dividers]}
+      extraData={[revision, processingDocumentId, reachedEnd, layout.dividers, rowHeight]}
       renderItem={renderItem}
       // Rows only append until a reset remounts the list, so the position is a stable key; the
       // same document may come twice when it moved between pages on the server.
       keyExtractor={(item, index) => `${index}:${item.document.documentId ?? ''}`}
-      getItemLayout={(_data, index) => ({ length: DOCUMENT_ROW_HEIGHT, offset: DOCUMENT_ROW_HEIGHT * index, index })}
+      getItemLayout={(_data, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
       initialNumToRender={14}
       maxToRenderPerBatch={10}
       windowSize={3}
@@ -160,10 +163,9 @@ function ProgressRow() {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingLeft: 10, paddingRight: 10, paddingBottom: 10, flexGrow: 1 },
-  rowPlain: { height: DOCUMENT_ROW_HEIGHT, overflow: 'hidden' },
+  rowPlain: { overflow: 'hidden' },
   // The divider takes no height of its own: a hairline drawn over the row's bottom edge.
   rowWithDivider: {
-    height: DOCUMENT_ROW_HEIGHT,
     overflow: 'hidden',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(0, 0, 0, 0.12)',

@@ -10,8 +10,19 @@ import { formatCreated } from './document_dates';
 import { DocumentImageLoading } from '../../components/document_image_loading';
 import { DocumentImageThumb } from '../../components/document_image_thumb';
 
-/** Every row has this height, so the list can place rows without measuring them. */
+/** A row's height at the standard text size. */
 export const DOCUMENT_ROW_HEIGHT = 72;
+const TITLE_LINE = 24;
+const SUBTITLE_LINE = 20;
+
+/**
+ * Every row has one height, so the list places rows without measuring them. The two text lines
+ * grow with the system's font scale, and the row with them: a fixed 72 would clip them.
+ */
+export function documentRowHeight(fontScale: number): number {
+  const lines = TITLE_LINE + SUBTITLE_LINE;
+  return Math.max(DOCUMENT_ROW_HEIGHT, Math.ceil(lines * fontScale + (DOCUMENT_ROW_HEIGHT - lines)));
+}
 
 export interface DocumentListItemProps {
   document: Document;
@@ -22,16 +33,18 @@ export interface DocumentListItemProps {
   onTap: (document: Document) => void;
   /** The moment the creation time is measured against; the clock's now at each build. */
   now?: Date;
+  /** The list's row height (documentRowHeight). */
+  height?: number;
 }
 
 /** One row of the document list: thumbnail, creation time or a grey bar, file name, favourite. */
-export function DocumentListItem({ document, processing, onFavPressed, onImageTap, onTap, now }: DocumentListItemProps) {
+export function DocumentListItem({ document, processing, onFavPressed, onImageTap, onTap, now, height = DOCUMENT_ROW_HEIGHT }: DocumentListItemProps) {
   const inProgress = isInProgress(document.status);
   const ready = document.status === STATUS_READY;
   const created = document.created ? formatCreated(document.created, now ?? new Date()) : '';
   return (
     <Pressable
-      style={styles.row}
+      style={[styles.row, { height }]}
       onPress={() => onTap(document)}
       testID={`document-row-${document.documentId ?? ''}`}
       accessibilityRole="button"
@@ -74,7 +87,6 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
 
 const styles = StyleSheet.create({
   row: {
-    height: DOCUMENT_ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 16,
@@ -83,7 +95,7 @@ const styles = StyleSheet.create({
   },
   leading: { width: 50, height: 50, marginRight: 16 },
   texts: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 17, lineHeight: 24, color: colors.black },
+  title: { fontSize: 17, lineHeight: TITLE_LINE, color: colors.black },
   progressBar: { height: 10, marginVertical: 7, backgroundColor: colors.lightGrey, alignSelf: 'stretch' },
-  subtitle: { fontSize: 14, lineHeight: 20, color: colors.subtitleGrey },
+  subtitle: { fontSize: 14, lineHeight: SUBTITLE_LINE, color: colors.subtitleGrey },
 });

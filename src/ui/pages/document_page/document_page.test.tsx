@@ -285,6 +285,16 @@ describe('DocumentPage actions', () => {
     await screen.findByTestId('document-dialog');
   }
 
+  /** The server's answers to autocrop toggles of doc-1, each sent when the test calls it. */
+  function holdAutocropAnswers(): (() => void)[] {
+    const answers: (() => void)[] = [];
+    hal.other = (_req, res) => {
+      const changed = { ...documentJson({ id: 'doc-1', filename: 'Scan 1.jpg' }), is_autocrop: false };
+      answers.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ document: changed })));
+    };
+    return answers;
+  }
+
   it("a row's favourite button flips the flag at once and sends it", async () => {
     hal.documents = makeDocuments(3);
     hal.other = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
@@ -308,11 +318,7 @@ describe('DocumentPage actions', () => {
 
   it('autocrop from the dialog shows the placeholder in the dialog and the row until the server answers', async () => {
     await openDialog();
-    const answers: (() => void)[] = [];
-    hal.other = (req, res) => {
-      const changed = { ...documentJson({ id: 'doc-1', filename: 'Scan 1.jpg' }), is_autocrop: false };
-      answers.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ document: changed })));
-    };
+    const answers = holdAutocropAnswers();
     fireEvent.press(within(dialog()).getByLabelText('Turn Autocrop on/off'));
     expect(within(dialog()).getByTestId('document-image-loading')).toBeTruthy();
     expect(within(row()).getByTestId('document-image-loading')).toBeTruthy();
@@ -327,11 +333,7 @@ describe('DocumentPage actions', () => {
 
   it('a dialog opened on another document while a toggle runs shows its thumbnail once the toggle ends', async () => {
     await openDialog();
-    const answers: (() => void)[] = [];
-    hal.other = (req, res) => {
-      const changed = { ...documentJson({ id: 'doc-1', filename: 'Scan 1.jpg' }), is_autocrop: false };
-      answers.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ document: changed })));
-    };
+    const answers = holdAutocropAnswers();
     fireEvent.press(within(dialog()).getByLabelText('Turn Autocrop on/off'));
     await waitFor(() => expect(answers).toHaveLength(1));
     fireEvent.press(screen.getByText('CLOSE'));
