@@ -246,7 +246,8 @@ describe('a directory the server may not write', () => {
       chmodSync(documents, 0o555);
       await assertTryLater(await multipartUpload(srv, user, id, photo), 'storage', 'upload into an unwritable directory');
       assert.deepEqual(readdirSync(join(dataDir, 'uploads')), []);
-      assert.match(output, /EACCES/);
+      // The log line may reach the pipe after the answer.
+      await eventually(async () => /EACCES/.test(output), 10000);
 
       chmodSync(documents, 0o755);
       assert.equal((await multipartUpload(srv, user, id, photo)).status, 200);
