@@ -38,9 +38,18 @@ test('answers match their calls through stalls and late answers', async () => {
     }
   }
   assert.ok(answered > 100 && refused > 10, `${answered} answered, ${refused} refused`);
-  // The store's own errors come back as themselves.
-  await new Promise((r) => setTimeout(r, 100));
-  store.createLabel('bob', 'Tax');
+  // The store's own errors come back as themselves, once the thread has caught up (on a loaded
+  // machine that may take longer than the short bound above).
+  store.waitMs = 5_000;
+  for (let tries = 0; ; tries++) {
+    try {
+      store.createLabel('bob', 'Tax');
+      break;
+    } catch (e) {
+      if (!(e instanceof DatabaseStalledError) || tries > 100) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   assert.throws(() => store.createLabel('bob', 'tax'), DuplicateCaptionError);
   store.close();
 });

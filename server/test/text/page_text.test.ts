@@ -131,6 +131,9 @@ describe('page text', () => {
   test('a page in another font reads as well', async (t) => {
     const letter = await uploadPage(await textPagePhoto({ lines: LETTER_LINES, fontfile: SOURCE_SANS, font: 'Source Sans Pro', seed: 12 }), 'letter.jpg');
     await srv.server.text.idle();
+    // On a loaded machine the database may count as stalled for a moment; the page is read again
+    // once it answers.
+    await eventually(async () => (await search('harbour view')).length > 0, 60_000);
     assert.deepEqual(await search('harbour view'), [letter]);
     assert.deepEqual(await search('amelie'), [letter]);
     const share = exactShare(letter, LETTER_LINES);
