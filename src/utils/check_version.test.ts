@@ -30,6 +30,11 @@ async function waitForRequest() {
   for (let i = 0; i < 200 && server.received.length === 0; i++) await act(() => settle(5));
 }
 
+/** Until the gate has let the user through, or a second has passed (a loaded machine answers late). */
+async function waitUntilFinished(isFinished: () => boolean) {
+  for (let i = 0; i < 200 && !isFinished(); i++) await act(() => settle(5));
+}
+
 describe('CheckVersion', () => {
   it.each([
     ['1.0.0', false],
@@ -40,7 +45,7 @@ describe('CheckVersion', () => {
     server.answer(200, { version, maintenance });
     const { services, isFinished } = setup();
     await waitForRequest();
-    await act(() => settle(20));
+    await waitUntilFinished(isFinished);
     expect(isFinished()).toBe(true);
     expect(screen.queryByText('Dorvi')).toBeNull();
     expect(services.exitCodes).toEqual([]);
@@ -76,7 +81,7 @@ describe('CheckVersion', () => {
     arrange();
     const { services, isFinished } = setup();
     await waitForRequest();
-    await act(() => settle(20));
+    await waitUntilFinished(isFinished);
     expect(isFinished()).toBe(true);
     expect(services.exitCodes).toEqual([]);
     expect(screen.queryByText('OK')).toBeNull();
@@ -89,7 +94,7 @@ describe('CheckVersion', () => {
       for (let i = 0; i < 200 && server.received.length < attempt; i++) await act(() => settle(5));
       await act(async () => services.clock.advance(5_000));
     }
-    await act(() => settle(20));
+    await waitUntilFinished(isFinished);
     expect(server.received).toHaveLength(3);
     expect(isFinished()).toBe(true);
     expect(services.exitCodes).toEqual([]);
