@@ -131,7 +131,7 @@ describe('a write that fails while rendering', () => {
 });
 
 describe('a full disk, database included', async () => {
-  const [fs, fs2] = await Promise.all([smallFilesystem(24), smallFilesystem(24)]);
+  const [fs, fs2, fs3] = await Promise.all([smallFilesystem(24), smallFilesystem(24), smallFilesystem(24)]);
   test('nothing is stuck or charged, requests are told to try later, and nothing partial is kept', { skip: fs ? false : 'mounting a tmpfs is refused here' }, async () => {
     const user = await newUser();
     // The rendering waits until the disk is full, so the fault meets it for certain.
@@ -208,6 +208,36 @@ describe('a full disk, database included', async () => {
     }, 60000);
     assert.equal(doc.status, 30);
     assert.deepEqual(readFileSync(join(fs2!.dir, 'documents', id, 'original.jpg')), photo);
+    await srv.close();
+  });
+
+  test('a PDF is still sent when the disk has no room to keep it, and kept once there is', { skip: fs3 ? false : 'mounting a tmpfs is refused here' }, async () => {
+    const user = await newUser();
+    const srv = await startServer({ token: user.token, dataDir: fs3!.dir });
+    const id = await register(srv, user);
+    assert.equal((await multipartUpload(srv, user, id, await pageFillingFrame({ width: 500, height: 700 }))).status, 200);
+    const doc = await eventually(async () => {
+      const d = await documentOf(srv, user, id);
+      return d.status === 30 ? d : null;
+    }, 60000);
+    const url = doc.images.find((i: any) => i.name === 'cropped').url as string;
+    const docDir = join(fs3!.dir, 'documents', id);
+    const revisionDir = `r${url.split('/').at(-2)}`;
+    const pdfs = () => readdirSync(join(docDir, revisionDir)).filter((f) => f.endsWith('.pdf'));
+    const download = async () => {
+      const res = await srv.api(url, { headers: { Accept: 'application/pdf' } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'application/pdf');
+      return Buffer.from(await res.arrayBuffer());
+    };
+    fs3!.fill();
+    assert.ok((await download()).subarray(0, 5).equals(Buffer.from('%PDF-')));
+    assert.deepEqual(pdfs(), [], 'nothing kept');
+    assert.deepEqual(readdirSync(docDir).sort(), ['original.jpg', revisionDir], 'nothing partial left');
+    assert.ok(srv.logLines.some((l) => l.includes(id) && l.includes('could not keep the PDF')));
+    fs3!.free();
+    const pdf = await download();
+    assert.ok(pdfs().some((f) => readFileSync(join(docDir, revisionDir, f)).equals(pdf)), 'kept now');
     await srv.close();
   });
 });

@@ -15,6 +15,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { isMachineFault } from '../faults.js';
 import * as processing from '../processing/index.js';
+import type { PdfPage } from '../processing/render_pdf.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
 import { STATUS, type DocumentRow } from '../store/store.js';
@@ -27,14 +28,14 @@ export interface Processor {
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
   /** An upload's first rendering: findDocument (with autocrop), then renderDocument, in one go. */
   findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }): Promise<FirstRendering>;
-  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer>;
+  renderPdf(jpeg: Buffer, page: PdfPage): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
   findAndRender: (jpeg, opts) => processing.findAndRender(jpeg, opts),
-  renderPdf: (jpeg, text) => processing.renderPdf(jpeg, text),
+  renderPdf: (jpeg, page) => processing.renderPdf(jpeg, page),
 };
 
 /** An image that crashed the server this often (running alone) is given up on rather than retried forever. */
@@ -353,7 +354,33 @@ export class Pipeline {
     });
   }
 
-  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
-    return this.processor.renderPdf(jpeg, text);
+  /**
+   * The PDF of the document's current rendering with these words (`key` names them), built on its
+   * first download and kept beside the rendering, so a second one costs no encoding. Null when
+   * the rendering was replaced meanwhile.
+   */
+  async pdf(doc: DocumentRow, text: PageText | undefined, key: string): Promise<Buffer | null> {
+    const kept = await readIfPresent(this.files.pdfPath(doc.id, doc.revision, key));
+    if (kept) return kept;
+    const jpeg = await readIfPresent(this.files.imagePath(doc.id, 'cropped', doc.revision));
+    if (!jpeg) return null;
+    const pdf = await this.processor.renderPdf(jpeg, { photocopy: doc.isPhotocopy, text });
+    try {
+      await this.files.keepPdf(doc.id, doc.revision, key, pdf);
+    } catch (e) {
+      // The answer does not need the copy: a full disk only costs the next download an encoding,
+      // and a rendering replaced meanwhile takes its directory with it.
+      if (isMachineFault(e)) this.log.warn({ err: e, documentId: doc.id }, 'could not keep the PDF');
+    }
+    return pdf;
+  }
+}
+
+async function readIfPresent(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
   }
 }

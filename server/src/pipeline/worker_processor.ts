@@ -2,7 +2,7 @@
 // the work queue bounds how many run at once, and the pool has as many workers.
 import * as processing from '../processing/index.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRendering, type RenderOptions, type Renderings } from '../processing/types.js';
-import type { PageText } from '../text/types.js';
+import type { PdfPage } from '../processing/render_pdf.js';
 import type { Processor } from './pipeline.js';
 import type { WorkerMethod } from './processing_worker.js';
 import { WorkerPool, workerFile } from './worker_pool.js';
@@ -46,9 +46,9 @@ export class WorkerProcessor implements Processor {
     return { search: first.search, renderings: first.renderings && asBuffers(first.renderings) };
   }
 
-  /** Light work (the JPEG is embedded as it is, the words drawn as text), done in place. */
-  renderPdf(jpeg: Buffer, text?: PageText): Promise<Buffer> {
-    return processing.renderPdf(jpeg, text);
+  /** In place: the encoding runs on libvips' threads, and what is left (the PDF's objects) is light. */
+  renderPdf(jpeg: Buffer, page: PdfPage): Promise<Buffer> {
+    return processing.renderPdf(jpeg, page);
   }
 
   get threadIds(): number[] {

@@ -2,6 +2,7 @@
 //
 //   documents/<id>/original.jpg      the uploaded bytes
 //   documents/<id>/r<revision>/*.jpg the renderings of one revision ("cropped" and the thumbnails)
+//   documents/<id>/r<revision>/*.pdf its PDFs, kept from their first download (one per page text)
 //   uploads/                         uploads in progress
 //
 // A revision is written into a temporary directory and renamed into place as a whole, and the
@@ -45,6 +46,24 @@ export class ImageFiles {
   imagePath(id: string, name: ImageName, revision: number): string {
     if (name === 'original') return this.originalPath(id);
     return join(this._docDir(id), `r${revision}`, `${name}.jpg`);
+  }
+
+  pdfPath(id: string, revision: number, key: string): string {
+    if (!/^[0-9a-z-]+$/.test(key)) throw new Error(`not a PDF key: ${key}`);
+    return join(this._docDir(id), `r${revision}`, `document-${key}.pdf`);
+  }
+
+  /** Keeps a PDF beside its rendering; fails (ENOENT) when the rendering or the document is gone. */
+  async keepPdf(id: string, revision: number, key: string, pdf: Buffer): Promise<void> {
+    // Written beside the revision directories, where start-up sweeps whatever a crash left.
+    const temp = join(this._docDir(id), `.pdf-${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await writeSynced(temp, pdf);
+      await rename(temp, this.pdfPath(id, revision, key));
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
   }
 
   /** A fresh path for an upload in progress. */

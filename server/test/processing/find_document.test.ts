@@ -67,7 +67,8 @@ describe('unreadable input', () => {
   const operations = [
     ['findDocument', (b: Buffer) => findDocument(b)],
     ['renderDocument', (b: Buffer) => renderDocument(b, { crop: null, photocopy: false })],
-    ['renderPdf', (b: Buffer) => renderPdf(b)],
+    ['renderPdf', (b: Buffer) => renderPdf(b, { photocopy: false })],
+    ['renderPdf, bilevel', (b: Buffer) => renderPdf(b, { photocopy: true })],
   ] as const;
   for (const [input, make] of inputs) {
     it(`rejects ${input} with UnreadableImageError`, async () => {

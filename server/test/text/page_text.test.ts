@@ -2,6 +2,7 @@
 // Storage SDK, processed and read by tesseract; search finds it by its words, the PDF carries them.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,15 +28,18 @@ class StalledRecognizer implements TextRecognizer {
   }
 }
 
-async function pdftotext(pdf: Buffer): Promise<string> {
+/** What one of poppler's tools prints of the PDF: `pdftotext` its text, `pdfimages` its images. */
+async function poppler(tool: 'pdftotext' | 'pdfimages', pdf: Buffer): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'dorvi-pdf-'));
   try {
     await writeFile(join(dir, 'p.pdf'), pdf);
-    return (await run('pdftotext', [join(dir, 'p.pdf'), '-'])).stdout;
+    return (await run(tool, tool === 'pdftotext' ? [join(dir, 'p.pdf'), '-'] : ['-list', join(dir, 'p.pdf')])).stdout;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+const pdftotext = (pdf: Buffer) => poppler('pdftotext', pdf);
 
 const LETTER_LINES = ['Harbour View Dental', 'Appointment reminder', 'Monday at half past nine', 'Dr. Amélie Dubois'];
 
@@ -107,6 +111,19 @@ describe('page text', () => {
     assert.notEqual(after.etag, before.etag, 'the PDF with its text layer is a new entity');
     const printed = await pdftotext(after.pdf);
     for (const word of ['Northwind', 'Energy', 'Electricity', 'December', 'Amount', 'thirty']) assert.match(printed, new RegExp(word));
+
+    // Built once and kept beside its rendering: a second download is the kept file, not a new build.
+    const revisionDir = join(dataDir, 'documents', bill, `r${srv.server.store.getDocumentById(bill)!.revision}`);
+    const kept = readdirSync(revisionDir).filter((f) => f.endsWith('.pdf'));
+    assert.equal(kept.length, 2, 'the PDFs without and with the words');
+    const keptWithWords = kept.map((f) => join(revisionDir, f)).find((f) => readFileSync(f).equals(after.pdf));
+    assert.ok(keptWithWords, 'the PDF sent is the one kept');
+    const standIn = Buffer.concat([after.pdf, Buffer.from('% kept\n')]);
+    writeFileSync(keptWithWords, standIn);
+    const again = await pdfOf(bill);
+    assert.ok(again.pdf.equals(standIn), 'served from the kept file');
+    assert.equal(again.etag, after.etag);
+    writeFileSync(keptWithWords, after.pdf);
   });
 
   test('search finds the page by its words in any case and without accents, and nothing else', async (t) => {
@@ -150,7 +167,9 @@ describe('page text', () => {
     assert.equal(revision, before + 1);
     const text = srv.server.store.getText(bill, revision);
     assert.ok(text && text.words.some((w) => w.text === 'Northwind'), 'words of the photocopy rendering');
-    assert.match(await pdftotext((await pdfOf(bill)).pdf), /Northwind/);
+    const { pdf } = await pdfOf(bill);
+    assert.match(await pdftotext(pdf), /Northwind/);
+    assert.match(await poppler('pdfimages', pdf), /\bccitt\b/, 'the photocopy page is a Group 4 image');
   });
 
   test('a deleted document is no longer found, and its text is gone', async () => {
