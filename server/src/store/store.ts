@@ -9,7 +9,6 @@ import { PageTextStore } from './page_text.js';
 import { ProcessingState } from './processing_state.js';
 import { openDatabase } from './schema.js';
 
-export { labelListCache } from './labels.js';
 export { encodeWords } from './page_text.js';
 export * from './records.js';
 

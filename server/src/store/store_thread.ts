@@ -19,10 +19,11 @@ import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } f
 
 import Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import { LRUCache } from 'lru-cache';
 
 import { MachineFaultError } from '../faults.js';
 import { startWorker, workerFile } from '../pipeline/worker_pool.js';
-import { DuplicateCaptionError, labelListCache, Store, UnknownLabelError, type LabelRow } from './store.js';
+import { DuplicateCaptionError, Store, UnknownLabelError, type LabelRow } from './store.js';
 
 const WORKER_FILE = workerFile(import.meta.url, 'store_worker');
 
@@ -34,6 +35,10 @@ export const DEFAULT_DB_WAIT_MS = 2000;
 /** Spinning this long before sleeping costs less than a thread's wake-up for most calls. */
 const SPIN_MS = 0.2;
 const MAX_CACHED_GENERATIONS = 10_000;
+const MAX_CACHED_LABEL_LISTS = 10_000;
+const MAX_CACHED_LABEL_BYTES = 8 * 1024 * 1024;
+
+
 
 type StoreMethod = { [K in keyof Store]: Store[K] extends (...args: never[]) => unknown ? K : never }[keyof Store];
 /** What the server asks of its store (the methods of Store), wherever the store runs. */
@@ -52,6 +57,7 @@ const READS = new Set<string>([
   'currentRevisions',
   'getText',
   'idsWithoutText',
+  'suspectReadings',
 ]);
 
 /** The database did not answer in time: the disk behind it stalls. */
@@ -80,7 +86,13 @@ export class StoreThread {
   private _late = 0;
   private _lateSince = 0;
   private readonly _generations = new Map<string, number>();
-  private readonly _labels = labelListCache();
+  /** Owners' label lists, kept until one of their labels changes; bounded in bytes, as a user may have many labels. */
+  private readonly _labels = new LRUCache<string, LabelRow[]>({
+    max: MAX_CACHED_LABEL_LISTS,
+    maxSize: MAX_CACHED_LABEL_BYTES,
+    // UTF-16 strings, and some 100 bytes of object and array per label.
+    sizeCalculation: (labels, owner) => owner.length * 2 + labels.reduce((n, l) => n + 100 + (l.id.length + l.caption.length) * 2, 64),
+  });
   private _db: Database.Database | null = null;
   private _closed = false;
   log: FastifyBaseLogger | undefined;
