@@ -13,6 +13,7 @@ import { CRC32C } from '@google-cloud/storage';
 import { CloudObjectStore } from '../src/storage/cloud_object_store.js';
 import { LocalObjectStore } from '../src/storage/local_object_store.js';
 import { InvalidObjectNameError, ObjectNotFoundError, type ObjectStore } from '../src/storage/object_store.js';
+import { loadObjectStoreSettings, openObjectStore } from '../src/storage/object_store_settings.js';
 import { newUser, startServer, tempDataDir, type TestServer } from './support/harness.js';
 
 const BUCKET = 'demo-dorvi.appspot.com';
@@ -31,10 +32,10 @@ async function drain(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+const tokenFile = join(mkdtempSync(join(tmpdir(), 'dorvi-token-')), 'token');
+writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
 before(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'dorvi-token-'));
-  writeFileSync(join(dir, 'token'), `${token}\n`, { mode: 0o600 });
-  srv = await startServer({ env: { DORVI_STORAGE_API_TOKEN_FILE: join(dir, 'token') } });
+  srv = await startServer({ env: { DORVI_STORAGE_API_TOKEN_FILE: tokenFile } });
 });
 
 const stores: [string, () => Promise<ObjectStore>][] = [
@@ -46,7 +47,14 @@ const stores: [string, () => Promise<ObjectStore>][] = [
       return s;
     },
   ],
-  ['Cloud Storage client, multipart and one-request resumable', async () => new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token })],
+  [
+    'Cloud Storage client, multipart and one-request resumable, from the settings',
+    async () =>
+      openObjectStore(
+        loadObjectStoreSettings({ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: srv.base, DORVI_GCS_TOKEN_FILE: tokenFile }, BUCKET),
+        tempDataDir(),
+      ),
+  ],
   [
     'Cloud Storage client, resumable in 256 KiB chunks',
     async () => new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token, multipartMaxBytes: 0, chunkSize: 256 * 1024 }),
@@ -218,5 +226,33 @@ describe('bucket endpoint', () => {
     writeFileSync(other, 'new bytes');
     renameSync(other, join(store.root, 'p', 'q.jpg'));
     assert.equal((await store.metadata('p/q.jpg'))?.md5, md5(Buffer.from('new bytes')));
+  });
+});
+
+describe('object store settings', () => {
+  test('name the store, and keep the service token off the network in clear', () => {
+    const ok: [Record<string, string>, unknown][] = [
+      [{}, { kind: 'local' }],
+      [{ DORVI_OBJECT_STORE: 'gcs' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: null, tokenFile: null }],
+      [
+        { DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_BUCKET: 'b', DORVI_GCS_ENDPOINT: 'https://objects.example', DORVI_GCS_TOKEN_FILE: '/run/t' },
+        { kind: 'gcs', bucket: 'b', apiEndpoint: 'https://objects.example', tokenFile: '/run/t' },
+      ],
+      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'http://[::1]:8080' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: 'http://[::1]:8080', tokenFile: null }],
+    ];
+    for (const [env, expected] of ok) assert.deepEqual(loadObjectStoreSettings(env, BUCKET), expected, JSON.stringify(env));
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ DORVI_OBJECT_STORE: 's3' }, /"local" or "gcs"/],
+      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'http://objects.example:8080' }, /must be https/],
+      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'not a url' }, /not a URL/],
+      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_TOKEN_FILE: '/run/t' }, /DORVI_GCS_ENDPOINT/],
+    ];
+    for (const [env, message] of refused) assert.throws(() => loadObjectStoreSettings(env, BUCKET), message, JSON.stringify(env));
+  });
+
+  test('a service token too short to be a secret is refused at start-up', async () => {
+    const short = join(tempDataDir(), 'short');
+    writeFileSync(short, 'password');
+    await assert.rejects(startServer({ env: { DORVI_STORAGE_API_TOKEN_FILE: short } }), /at least 32 characters/);
   });
 });
