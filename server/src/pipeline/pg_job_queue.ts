@@ -64,6 +64,11 @@ export interface WorkOptions {
   batchSize?: number;
 }
 
+/** Only the fields of a job, whatever else the caller's object holds. */
+function jobData(job: DocumentJob): DocumentJob {
+  return { kind: job.kind, userId: job.userId, documentId: job.documentId, ...(job.page === undefined ? {} : { page: job.page }) };
+}
+
 export class QueueBoundError extends Error {
   constructor(readonly bound: number) {
     super(`at most ${bound} re-renderings may be queued or running per user`);
@@ -162,9 +167,21 @@ export class PgJobQueue {
     }
   }
 
+  /**
+   * Queues many jobs in one statement (start-up finding documents to process again); re-renderings
+   * go through submitRerender, one by one, for their bound.
+   */
+  async submitAll(jobs: DocumentJob[]): Promise<void> {
+    if (jobs.some((j) => j.kind === 'rerender')) throw new Error('re-renderings are queued one by one, through their bound');
+    if (jobs.length === 0) return;
+    await this._boss.insert(
+      JOB_QUEUE,
+      jobs.map((job) => ({ data: jobData(job), priority: PRIORITY[job.kind], singletonKey: job.documentId })),
+    );
+  }
+
   private async _send(job: DocumentJob, db?: { executeSql(text: string, values?: unknown[]): Promise<{ rows: unknown[] }> }): Promise<string> {
-    const data: DocumentJob = { kind: job.kind, userId: job.userId, documentId: job.documentId, ...(job.page === undefined ? {} : { page: job.page }) };
-    const id = await this._boss.send(JOB_QUEUE, data, {
+    const id = await this._boss.send(JOB_QUEUE, jobData(job), {
       priority: PRIORITY[job.kind],
       singletonKey: job.documentId,
       ...(db ? { db } : {}),
