@@ -21,7 +21,7 @@ const started = await startPostgres();
 if (typeof started === 'string') {
   const note = `not measured: ${started}`;
   printBenchRows([
-    { name: 'job queue: jobs/s, two worker processes vs one', ours: null, baseline: null, unit: 'jobs/s', ratio: null, goal: `ratio ≥ ${TWO_WORKER_GOAL}`, met: false, note },
+    { name: 'job queue: jobs/s, two worker processes vs one', ours: null, baseline: null, unit: 'jobs/s', ratio: null, goal: `ratio ≥ ${TWO_WORKER_GOAL}`, met: null, note },
   ]);
   process.exit(0);
 }
