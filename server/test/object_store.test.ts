@@ -122,7 +122,7 @@ for (const [kind, make] of stores) {
     });
 
     test('names that could leave the store or are not names are refused before any write', async () => {
-      for (const name of ['', '../escape.jpg', 'a/../../b', 'a//b', '/abs', 'a/./b', 'nul\u0000.jpg', 'lone\ud800.jpg', 'x/.~meta/y', 'é'.repeat(513)]) {
+      for (const name of ['', '../escape.jpg', 'a/../../b', 'a//b', '/abs', 'a/./b', 'nul\u0000.jpg', 'lone\ud800.jpg', 'x/.~meta/y', 'é'.repeat(513), `${'x'.repeat(256)}/y`]) {
         await assert.rejects(store.put(name, Buffer.from('x')), InvalidObjectNameError, JSON.stringify(name));
         await assert.rejects(store.get(name), InvalidObjectNameError, JSON.stringify(name));
       }

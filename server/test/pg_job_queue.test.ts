@@ -135,6 +135,17 @@ describe('job queue on PostgreSQL', { skip }, () => {
     await rescuer.exited;
   });
 
+  test('a live worker keeps a job that runs past its heartbeat interval', async () => {
+    await startWorker(url, 'patient');
+    await startWorker(url, 'eager');
+    const id = await queue.submit(job('slow-1'));
+    const runs = await eventually(async () => {
+      const { rows } = await db.query('SELECT retry_count, ended IS NOT NULL AS ended FROM runs WHERE job_id = $1', [id]);
+      return rows.some((r) => r.ended) ? rows : false;
+    }, 90_000);
+    assert.deepEqual(runs, [{ retry_count: 0, ended: true }]);
+  });
+
   test('a user may have 4 re-renderings queued or running, however many ask at once; others and processing are not held up', async () => {
     const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => queue.submitRerender(job(`toggle-${i}`, 'rerender', 'busy-user'))));
     const taken = results.filter((r) => r.status === 'fulfilled');

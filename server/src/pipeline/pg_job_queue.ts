@@ -55,6 +55,8 @@ export interface PgJobQueueOptions {
   sweepIntervalSeconds?: number;
   /** A job running longer than this is failed (and retried). */
   expireInSeconds?: number;
+  /** What pg-boss reports in the background (a lost connection it recovers from); default stderr. */
+  onError?: (error: Error) => void;
 }
 
 export interface WorkOptions {
@@ -81,7 +83,6 @@ export class PgJobQueue {
   private readonly _schema: string;
   private readonly _bound: number;
   private readonly _heartbeatSeconds: number;
-  private _errors: Error[] = [];
 
   private constructor(options: PgJobQueueOptions) {
     this._schema = options.schema ?? 'pgboss';
@@ -96,8 +97,8 @@ export class PgJobQueue {
       monitorIntervalSeconds: options.sweepIntervalSeconds ?? 10,
       useListenNotify: true,
     });
-    // pg-boss reports its own trouble (a lost connection it recovers from) as events.
-    this._boss.on('error', (e) => this._errors.push(e));
+    const onError = options.onError ?? ((e: Error) => console.error('job queue:', e.message));
+    this._boss.on('error', onError);
     this._pool = new pg.Pool({ connectionString: options.connectionString, max: 4 });
   }
 
@@ -126,13 +127,6 @@ export class PgJobQueue {
     // Settings of an earlier start are brought to this one's (the policy stays as created).
     await queue._boss.updateQueue(JOB_QUEUE, settings);
     return queue;
-  }
-
-  /** Errors pg-boss reported in the background since the last call. */
-  takeErrors(): Error[] {
-    const errors = this._errors;
-    this._errors = [];
-    return errors;
   }
 
   /** Queues processing or text reading of a document or page; answers the job's id. */

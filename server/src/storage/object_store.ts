@@ -63,6 +63,8 @@ export function checkObjectName(name: string): void {
     if (segment === '' || segment === '.' || segment === '..') {
       throw new InvalidObjectNameError(name, 'empty, "." or ".." between slashes');
     }
+    // A file name's limit in the local store's file systems.
+    if (Buffer.byteLength(segment) > 255) throw new InvalidObjectNameError(name, 'more than 255 bytes between slashes');
     if (segment.startsWith('.~')) throw new InvalidObjectNameError(name, 'a segment starts with ".~" (kept for the store\'s own files)');
   }
 }

@@ -1,6 +1,6 @@
 // A worker process for the job queue tests: takes jobs from the queue and records each run in the
 // test's `runs` table, by the database's clock. With DORVI_TEST_HOLD=1 it never finishes a job of
-// a document named hold-…, so the test can kill it with the job in hand. Prints "ready" once it
+// a document named hold-…, so the test can kill it with the job in hand; a job of slow-… takes 25 s. Prints "ready" once it
 // takes jobs and "holding <job id>" when it holds one.
 import pg from 'pg';
 
@@ -25,7 +25,9 @@ await queue.work(
       [attempt.id, job.documentId, job.kind, name, attempt.retryCount, attempt.workerLost],
     );
     if (job.documentId.startsWith('fail-once') && attempt.retryCount === 0) throw new Error('a fault on the first try');
-    await new Promise((r) => setTimeout(r, 5 + Math.random() * 10));
+    // Longer than two heartbeat intervals, as reading a page can take.
+    const ms = job.documentId.startsWith('slow-') ? 25_000 : 5 + Math.random() * 10;
+    await new Promise((r) => setTimeout(r, ms));
     await db.query('UPDATE runs SET ended = clock_timestamp() WHERE job_id = $1 AND worker = $2 AND retry_count = $3', [attempt.id, name, attempt.retryCount]);
   },
   { workers: 2, batchSize: 3 },
