@@ -64,9 +64,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   mkdirSync(config.dataDir, { recursive: true });
   // Unbounded while starting: start-up reads whole tables (every document's revision).
-  const store = new StoreThread(join(config.dataDir, 'dorvi.sqlite'), Infinity);
+  const store = new StoreThread(config.databaseUrl ?? join(config.dataDir, 'dorvi.sqlite'), Infinity);
   const searches = new SearchPool(store.file, config.searchThreads);
-  const tidier = new IndexTidier(store.file, options.indexTidy);
+  // PostgreSQL keeps its own indexes tidy.
+  const tidier = config.databaseUrl ? null : new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
   await files.init();
 
@@ -166,13 +167,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await workers?.close();
     await text.stop();
     await searches.close();
-    await tidier.close();
+    await tidier?.close();
   });
 
   await pipeline.start();
   text.start();
   store.waitMs = config.dbWaitMs;
-  tidier.start(app.log);
+  tidier?.start(app.log);
 
   let closed = false;
   return {

@@ -3,6 +3,7 @@ import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 import { readServiceToken, tokenDigest } from './storage/service_token.js';
+import { databaseUrl } from './store/database_settings.js';
 import { defaultSearchThreads } from './store/search_pool.js';
 
 export interface Config {
@@ -35,6 +36,8 @@ export interface Config {
   dbWaitMs: number;
   /** Worker threads that answer searches. */
   searchThreads: number;
+  /** postgres:// url of the store's database; null: SQLite under dataDir. */
+  databaseUrl: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -102,6 +105,12 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     throw new ConfigError(`DORVI_ENVIRONMENT must be letters, digits, "-" or "_", got "${environment}"`);
   }
   const dataDir = env.DORVI_DATA_DIR || '.data';
+  let database: string | null;
+  try {
+    database = databaseUrl(env);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const port = parseNumber('DORVI_PORT', env.DORVI_PORT, 8080, 0);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`DORVI_PORT must be a port number`);
   return {
@@ -127,5 +136,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     authTimeoutS: parseNumber('DORVI_AUTH_TIMEOUT_S', env.DORVI_AUTH_TIMEOUT_S, 5, 0.1),
     dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
     searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(), 1))),
+    databaseUrl: database,
   };
 }

@@ -23,6 +23,7 @@ import { LRUCache } from 'lru-cache';
 
 import { MachineFaultError } from '../faults.js';
 import { startWorker, workerFile } from '../pipeline/worker_pool.js';
+import { isPostgresUrl } from './pg_store.js';
 import { DuplicateCaptionError, Store, UnknownLabelError, type LabelRow } from './store.js';
 
 const WORKER_FILE = workerFile(import.meta.url, 'store_worker');
@@ -96,6 +97,8 @@ export class StoreThread {
   });
   private _db: Database.Database | null = null;
   private _closed = false;
+  /** A database other processes write too (PostgreSQL): nothing read is kept, as their writes pass us by. */
+  private readonly _shared: boolean;
   log: FastifyBaseLogger | undefined;
   /** Told, off the call that found it, when the database answers again after a stall. */
   onRecovered: () => void = () => undefined;
@@ -105,6 +108,7 @@ export class StoreThread {
     /** The bound on each call, in ms. */
     public waitMs = DEFAULT_DB_WAIT_MS,
   ) {
+    this._shared = isPostgresUrl(file);
     const { port1, port2 } = new MessageChannel();
     this._port = port1;
     this._worker = startWorker(WORKER_FILE, null);
@@ -115,6 +119,7 @@ export class StoreThread {
   }
 
   listGeneration(owner: string): number {
+    if (this._shared) return this._call('listGeneration', [owner]) as number;
     let generation = this._generations.get(owner);
     if (generation === undefined) {
       generation = this._call('listGeneration', [owner]) as number;
@@ -125,6 +130,7 @@ export class StoreThread {
   }
 
   listLabels(owner: string): LabelRow[] {
+    if (this._shared) return this._call('listLabels', [owner]) as LabelRow[];
     let labels = this._labels.get(owner);
     if (!labels) {
       labels = this._call('listLabels', [owner]) as LabelRow[];
@@ -150,6 +156,7 @@ export class StoreThread {
 
   /** For tests and tools: a connection of the calling thread, outside the bounds above. */
   get db(): Database.Database {
+    if (this._shared) throw new Error('the store is on PostgreSQL: no SQLite connection');
     this._db ??= new Database(this.file);
     return this._db;
   }

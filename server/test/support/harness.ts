@@ -12,6 +12,7 @@ import { loadConfig } from '../../src/config.js';
 import type { Processor } from '../../src/pipeline/pipeline.js';
 import type { ImageFiles } from '../../src/storage/image_files.js';
 import type { TextRecognizer } from '../../src/text/recognizer.js';
+import { storeEnv } from './test_database.js';
 
 export interface Emulator {
   hostPort: string;
@@ -99,6 +100,7 @@ export async function startServer(
       DORVI_FIREBASE_PROJECT: em.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: em.hostPort,
       DORVI_LOG_LEVEL: 'info',
+      ...(await storeEnv(dataDir)),
       ...opts.env,
     },
     dataDir,

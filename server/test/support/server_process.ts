@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { freePort } from '../../../scripts/auth_emulator.mjs';
 import { eventually } from './harness.js';
+import { storeEnv } from './test_database.js';
 
 export interface ServerProcess {
   base: string;
@@ -14,9 +15,10 @@ export interface ServerProcess {
 
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
+  const store = env.DORVI_DATA_DIR ? await storeEnv(env.DORVI_DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, DORVI_PORT: String(port), ...env },
+    env: { ...process.env, DORVI_PORT: String(port), ...store, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,0 +1,54 @@
+// Which store the tests run against: SQLite (the default) or PostgreSQL, when the runner's second
+// pass sets DORVI_TEST_DATABASE=postgres. On PostgreSQL each data directory gets a database of its
+// own on the run's cluster (DORVI_TEST_PG_URL, or one this file starts), named after the directory,
+// so a server started again on the same directory, as after a crash, finds its documents again.
+import { createHash } from 'node:crypto';
+
+import pg from 'pg';
+
+import { startPostgres } from './postgres.js';
+
+export const onPostgres = process.env.DORVI_TEST_DATABASE === 'postgres';
+
+let cluster: Promise<string> | null = null;
+const made = new Map<string, Promise<string>>();
+
+function clusterUrl(): Promise<string> {
+  cluster ??= (async () => {
+    const shared = process.env.DORVI_TEST_PG_URL;
+    if (shared) return shared;
+    const own = await startPostgres();
+    if (typeof own === 'string') throw new Error(`DORVI_TEST_DATABASE=postgres, but ${own}`);
+    return own.url;
+  })();
+  return cluster;
+}
+
+/** The postgres:// url of the data directory's database, made on first use. */
+export function databaseFor(dataDir: string): Promise<string> {
+  let url = made.get(dataDir);
+  if (!url) {
+    url = (async () => {
+      const base = await clusterUrl();
+      const name = `dorvi_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      const u = new URL(base);
+      u.pathname = `/${name}`;
+      return u.toString();
+    })();
+    made.set(dataDir, url);
+  }
+  return url;
+}
+
+/** The settings that put a server of `dataDir` on the pass's store (none on SQLite). */
+export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  return onPostgres ? { DORVI_DATABASE_URL: await databaseFor(dataDir) } : {};
+}
