@@ -27,6 +27,25 @@ if (!found('pdfinfo')) {
   }
 }
 
+// The second pass runs the files that use the store again with the store on PostgreSQL, on one
+// throw-away cluster for the pass. The others test what does not depend on the store, or SQLite
+// itself: search_index (the FTS5 index), store_thread (its stalls are the SQLite thread's),
+// disk_stall and machine_faults (faults of the disk under the SQLite file).
+const POSTGRES_PASS = [
+  'api',
+  'bad_input',
+  'crash_charging',
+  'lifecycle',
+  'list_generation',
+  'pages',
+  'pages_crash',
+  'queue',
+  'upload',
+  'upload_sessions',
+  'text/page_text',
+].map((name) => join('test', `${name}.test.ts`));
+const postgresFiles = process.env.DORVI_TEST_SKIP_POSTGRES === '1' ? [] : files.filter((f) => POSTGRES_PASS.includes(f));
+
 const projectId = `demo-dorvi-test-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });
 let code = 1;
@@ -36,15 +55,35 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     child?.kill(signal);
   });
 }
-try {
-  code = await new Promise((resolve) => {
-    child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...files], {
+const pass = (testFiles, env = {}) =>
+  new Promise((resolve) => {
+    child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...testFiles], {
       cwd: serverDir,
       stdio: 'inherit',
-      env: { ...process.env, DORVI_TEST_AUTH_EMULATOR: emulator.hostPort, DORVI_TEST_PROJECT: projectId },
+      env: { ...process.env, DORVI_TEST_AUTH_EMULATOR: emulator.hostPort, DORVI_TEST_PROJECT: projectId, ...env },
     });
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
   });
+try {
+  code = files.length > 0 ? await pass(files) : 0;
+  if (postgresFiles.length > 0) {
+    // The cluster module is TypeScript; tsx loads it here as it does in the tests.
+    const { register } = await import('tsx/esm/api');
+    register();
+    const { startPostgres } = await import('../test/support/pg_cluster.ts');
+    const cluster = await startPostgres();
+    if (typeof cluster === 'string') {
+      console.log(`# the PostgreSQL pass is skipped: ${cluster}`);
+    } else {
+      try {
+        console.log(`# the same tests with the store on PostgreSQL: ${postgresFiles.join(' ')}`);
+        const pgCode = await pass(postgresFiles, { DORVI_TEST_DATABASE: 'postgres', DORVI_TEST_PG_URL: cluster.url });
+        code ||= pgCode;
+      } finally {
+        await cluster.stop();
+      }
+    }
+  }
 } finally {
   await emulator.stop();
 }

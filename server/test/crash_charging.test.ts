@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { WorkQueue } from '../src/pipeline/work_queue.js';
-import { STATUS, Store } from '../src/store/store.js';
+import { STATUS } from '../src/store/store.js';
 import { markRendered } from './support/renderings.js';
+import { openStore, storeLocation } from './support/test_database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-crash-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -17,9 +18,9 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const MAX = 3;
 
 describe('crash charging', () => {
-  test('a page whose reading takes the server down beside a processing job charges neither; read alone, it is given up on, and the photo beside it is not', () => {
-    const file = join(dir, 'charging.sqlite');
-    let store = new Store(file);
+  test('a page whose reading takes the server down beside a processing job charges neither; read alone, it is given up on, and the photo beside it is not', async () => {
+    const file = await storeLocation(join(dir, 'charging.sqlite'));
+    let store = openStore(file);
     // A processed page, and a valid photo that waits for processing.
     const page = store.createDocument('ann', 'page.jpg');
     store.markUploaded(page.id, 10, 'bWQ1');
@@ -29,7 +30,7 @@ describe('crash charging', () => {
     /** The process dies: nothing is tidied, the next start opens the same file. */
     const crash = () => {
       store.close();
-      store = new Store(file);
+      store = openStore(file);
       return store.recoverInterrupted();
     };
     try {

@@ -5,11 +5,11 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { ConfigError, loadConfig } from '../src/config.js';
 import { largePagePhoto } from './support/fixture_images.js';
+import { sql } from './support/test_database.js';
 import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
 import { spawnServer } from './support/server_process.js';
@@ -125,8 +125,7 @@ describe('restart', () => {
     await client.close();
 
     // Whatever the kill interrupted, the database points at complete images.
-    const db = new Database(join(dataDir, 'dorvi.sqlite'));
-    const rows = db.prepare('SELECT id, status, revision FROM pages').all() as { id: string; status: number; revision: number }[];
+    const rows = await sql<{ id: string; status: number; revision: number }>(dataDir, 'SELECT id, status, revision FROM pages');
     for (const row of rows.filter((r) => r.revision > 0)) {
       for (const name of ['cropped', '50x50', '75x75', '150x150']) {
         const meta = await sharp(readFileSync(join(dataDir, 'documents', row.id, `r${row.revision}`, `${name}.jpg`))).metadata();
@@ -135,8 +134,7 @@ describe('restart', () => {
     }
     // The busy one counts as caught mid-processing even if it got further, as do the leftovers
     // of a write that never finished.
-    db.prepare('UPDATE pages SET status = 20 WHERE id = ?').run(busy.document_id);
-    db.close();
+    await sql(dataDir, 'UPDATE pages SET status = 20 WHERE id = ?', [busy.document_id]);
     const leftover = join(dataDir, 'documents', busy.document_id, '.r7-abandoned.tmp');
     mkdirSync(leftover, { recursive: true });
     writeFileSync(join(leftover, 'cropped.jpg'), photo.subarray(0, 1000));
@@ -184,14 +182,7 @@ describe('restart', () => {
     const bad = await register('bad.jpg');
     for (const id of [good, bad]) assert.equal((await client.upload(`documents/local/${id}.jpg`, photo)).error, null);
     await client.close();
-    const statusOf = (id: string) => {
-      const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
-      try {
-        return (db.prepare('SELECT status FROM pages WHERE id = ?').get(id) as { status: number }).status;
-      } finally {
-        db.close();
-      }
-    };
+    const statusOf = async (id: string) => (await sql<{ status: number }>(dataDir, 'SELECT status FROM pages WHERE id = ?', [id]))[0]!.status;
     // The "bad" picture takes the server down whenever it is processed, beside the good one or alone.
     const badStarted = () =>
       server
@@ -200,14 +191,14 @@ describe('restart', () => {
         .some((l) => l.includes(bad) && l.includes('processing page'));
     for (let run = 1; run <= 6; run++) {
       if (run > 1) server = await spawnServer(env);
-      const outcome = await eventually(async () => (badStarted() ? 'crash' : statusOf(bad) === -10 ? 'given up' : null), 60000);
+      const outcome = await eventually(async () => (badStarted() ? 'crash' : (await statusOf(bad)) === -10 ? 'given up' : null), 60000);
       await server.kill();
       if (outcome === 'given up') break;
     }
-    assert.equal(statusOf(bad), -10);
+    assert.equal(await statusOf(bad), -10);
     server = await spawnServer(env);
     const finished = await eventually(async () => {
-      const s = statusOf(good);
+      const s = await statusOf(good);
       return s !== 20 ? s : null;
     }, 60000);
     assert.equal(finished, 30);

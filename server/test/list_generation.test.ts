@@ -6,14 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { STATUS, Store } from '../src/store/store.js';
+import { STATUS } from '../src/store/store.js';
 import { markRendered } from './support/renderings.js';
+import { openStore, storeLocation } from './support/test_database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-generation-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-test('each change to an owner’s documents, labels or page words moves that owner’s generation alone', () => {
-  const store = new Store(join(dir, 'generation.sqlite'));
+test('each change to an owner’s documents, labels or page words moves that owner’s generation alone', async () => {
+  const store = openStore(await storeLocation(join(dir, 'generation.sqlite')));
   try {
     const doc = store.createDocument('ann', 'a.jpg');
     store.createDocument('ben', 'b.jpg');

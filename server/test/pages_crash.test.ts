@@ -5,9 +5,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 
 import { largePagePhoto } from './support/fixture_images.js';
+import { sql } from './support/test_database.js';
 import { emulator, eventually, newUser, tempDataDir, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
 import { spawnServer, type ServerProcess } from './support/server_process.js';
@@ -30,14 +30,8 @@ async function documentAt(server: ServerProcess, user: TestUser, id: string): Pr
 }
 
 /** The document's files are exactly those of its pages' current renderings. */
-function assertFilesMatch(dataDir: string, id: string): void {
-  const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
-  const pages = db.prepare('SELECT id, status, revision FROM pages WHERE document_id = ? ORDER BY position').all(id) as {
-    id: string;
-    status: number;
-    revision: number;
-  }[];
-  db.close();
+async function assertFilesMatch(dataDir: string, id: string): Promise<void> {
+  const pages = await sql<{ id: string; status: number; revision: number }>(dataDir, 'SELECT id, status, revision FROM pages WHERE document_id = ? ORDER BY position', [id]);
   const docDir = join(dataDir, 'documents', id);
   const dirOf = (pageId: string) => (pageId === id ? docDir : join(docDir, 'pages', pageId));
   for (const page of pages) {
@@ -82,26 +76,19 @@ describe('pages through a crash', () => {
     }, 120000);
     assert.deepEqual(after._embedded.pages.map((p) => p.page_id), [doc, ...added], 'no page lost, order kept');
     assert.deepEqual(after._embedded.pages.map((p) => p.status), [30, 30, 30]);
-    assertFilesMatch(dataDir, doc);
+    await assertFilesMatch(dataDir, doc);
 
     // Killed while a page is being turned: the page is either as it was or turned, never half.
     const turning = added[0]!;
     const rotate = api(server, user, `/api/documents/${doc}/pages/${turning}/actions/rotate`, { method: 'POST', json: { quarter_turns: 1 } }).catch(() => null);
-    await eventually(async () => {
-      const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
-      try {
-        return (db.prepare('SELECT in_flight FROM pages WHERE id = ?').get(turning) as { in_flight: number }).in_flight === 1;
-      } finally {
-        db.close();
-      }
-    }, 30000);
+    await eventually(async () => (await sql<{ in_flight: number }>(dataDir, 'SELECT in_flight FROM pages WHERE id = ?', [turning]))[0]!.in_flight === 1, 30000);
     await server.kill();
     await rotate;
     server = await spawnServer(env);
     const turned = await documentAt(server, user, doc);
     assert.equal(turned.status, 30);
     assert.ok([0, 90].includes(turned._embedded.pages[1]!.rotation));
-    assertFilesMatch(dataDir, doc);
+    await assertFilesMatch(dataDir, doc);
     await server.kill();
   });
 });

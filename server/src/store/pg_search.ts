@@ -27,6 +27,16 @@ export interface RawListed {
   is_autocrop: number;
 }
 
+// PostgreSQL's text cannot hold U+0000, which a file name or caption may: it is stored as U+FFFF
+// "0", and U+FFFF (a noncharacter, so hardly ever given) as U+FFFF U+FFFF.
+export function toPgText(s: string): string {
+  return s.includes('\uffff') || s.includes('\u0000') ? s.replace(/[\uffff\u0000]/g, (c) => (c === '\u0000' ? '\uffff0' : '\uffff\uffff')) : s;
+}
+
+export function fromPgText(s: string): string {
+  return s.includes('\uffff') ? s.replace(/\uffff([0\uffff])/g, (_, c: string) => (c === '0' ? '\u0000' : '\uffff')) : s;
+}
+
 /** The documents of the given seqs, in that order. */
 export async function listedBySeqs(db: Queryable, seqs: number[]): Promise<ListedDocument[]> {
   if (seqs.length === 0) return [];
@@ -45,7 +55,7 @@ export async function listedDocuments(db: Queryable, raws: RawListed[]): Promise
     const own = pages.get(r.id) ?? [];
     return {
       id: r.id,
-      filename: r.filename,
+      filename: fromPgText(r.filename),
       created: r.created,
       status: documentStatus(own),
       isFav: r.is_fav === 1,
@@ -102,15 +112,18 @@ async function labelsOf(db: Queryable, ids: string[]): Promise<Map<string, Label
   );
   for (const { document_id, id, caption } of rows) {
     const list = labels.get(document_id) ?? [];
-    list.push({ id, caption });
+    list.push({ id, caption: fromPgText(caption) });
     labels.set(document_id, list);
   }
   return labels;
 }
 
-/** The folded names of a document: its file name and captions, split by U+001F (no search holds it). */
+/**
+ * The folded names of a document: its file name and captions, split by U+001F. No search holds a
+ * control character, so U+0000 (which PostgreSQL's text cannot hold) splits them as well.
+ */
 export function namesOf(filename: string, captions: readonly string[]): string {
-  return [filename, ...captions].map(foldCase).join('\u001f');
+  return [filename, ...captions].map(foldCase).join('\u001f').replaceAll('\u0000', '\u001f');
 }
 
 /** The folded words of a document's pages, as one text. */

@@ -12,7 +12,7 @@ import type { PageChange } from './pages.js';
 import { encodeWords } from './page_text.js';
 import { PgConnection, type Queryable } from './pg_connection.js';
 import { migrate } from './pg_schema.js';
-import { LISTED_COLUMNS, listedBySeqs, listedDocuments, namesOf, searchPage, wordsOf, type RawListed } from './pg_search.js';
+import { fromPgText, LISTED_COLUMNS, listedBySeqs, listedDocuments, namesOf, searchPage, toPgText, wordsOf, type RawListed } from './pg_search.js';
 import type { SavedRendering } from './processing_state.js';
 import {
   captionKey,
@@ -37,6 +37,8 @@ export function isPostgresUrl(s: string): boolean {
   return /^postgres(ql)?:\/\//i.test(s);
 }
 
+const decodedLabel = (l: LabelRow): LabelRow => ({ id: l.id, caption: fromPgText(l.caption) });
+
 const isUniqueViolation = (e: unknown) => (e as { code?: string }).code === '23505';
 
 type RawDocument = RawListed & { owner: string };
@@ -57,11 +59,12 @@ export class PgStore implements AsyncStoreApi {
   // Labels
 
   async listLabels(owner: string): Promise<LabelRow[]> {
-    return (await this._db.query<LabelRow>('SELECT id, caption FROM labels WHERE owner = $1 ORDER BY seq', [owner])).rows;
+    return (await this._db.query<LabelRow>('SELECT id, caption FROM labels WHERE owner = $1 ORDER BY seq', [owner])).rows.map(decodedLabel);
   }
 
   async getLabel(owner: string, id: string): Promise<LabelRow | undefined> {
-    return (await this._db.query<LabelRow>('SELECT id, caption FROM labels WHERE owner = $1 AND id = $2', [owner, id])).rows[0];
+    const label = (await this._db.query<LabelRow>('SELECT id, caption FROM labels WHERE owner = $1 AND id = $2', [owner, id])).rows[0];
+    return label && decodedLabel(label);
   }
 
   async createLabel(owner: string, caption: string): Promise<LabelRow> {
@@ -70,8 +73,8 @@ export class PgStore implements AsyncStoreApi {
       await this._db.query('INSERT INTO labels (id, owner, caption, caption_key, created) VALUES ($1, $2, $3, $4, $5)', [
         id,
         owner,
-        caption,
-        captionKey(caption),
+        toPgText(caption),
+        toPgText(captionKey(caption)),
         new Date().toISOString(),
       ]);
     } catch (e) {
@@ -84,7 +87,7 @@ export class PgStore implements AsyncStoreApi {
   async renameLabel(owner: string, id: string, caption: string): Promise<boolean> {
     try {
       return await this._db.tx(async (c) => {
-        const r = await c.query('UPDATE labels SET caption = $1, caption_key = $2 WHERE owner = $3 AND id = $4', [caption, captionKey(caption), owner, id]);
+        const r = await c.query('UPDATE labels SET caption = $1, caption_key = $2 WHERE owner = $3 AND id = $4', [toPgText(caption), toPgText(captionKey(caption)), owner, id]);
         if (r.rowCount === 0) return false;
         await refreshNames(c, 'd.id IN (SELECT document_id FROM document_labels WHERE label_id = $1)', [id]);
         return true;
@@ -112,7 +115,7 @@ export class PgStore implements AsyncStoreApi {
     await this._db.tx(async (c) => {
       const { rows } = await c.query<{ seq: number }>(
         'INSERT INTO documents (id, owner, filename, created, created_ms) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
-        [id, owner, filename, now.toISOString(), now.getTime()],
+        [id, owner, toPgText(filename), now.toISOString(), now.getTime()],
       );
       await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES ($1, $1, 1, $2, $3)', [id, STATUS.registered, now.getTime()]);
       await c.query('INSERT INTO search_rows (seq, owner, names) VALUES ($1, $2, $3)', [rows[0]!.seq, owner, namesOf(filename, [])]);
@@ -535,7 +538,7 @@ async function refreshNames(c: Queryable, where: string, params: unknown[]): Pro
   if (rows.length === 0) return;
   await c.query('UPDATE search_rows s SET names = u.names FROM unnest($1::bigint[], $2::text[]) AS u (seq, names) WHERE s.seq = u.seq', [
     rows.map((r) => r.seq),
-    rows.map((r) => namesOf(r.filename, r.captions)),
+    rows.map((r) => namesOf(fromPgText(r.filename), r.captions.map(fromPgText))),
   ]);
 }
 

@@ -3,9 +3,15 @@
 // own on the run's cluster (DORVI_TEST_PG_URL, or one this file starts), named after the directory,
 // so a server started again on the same directory, as after a crash, finds its documents again.
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { pgClientConfig } from '../../src/store/pg_connection.js';
+import { isPostgresUrl } from '../../src/store/pg_store.js';
+import { Store } from '../../src/store/store.js';
+import { StoreThread, type StoreApi } from '../../src/store/store_thread.js';
 import { startPostgres } from './postgres.js';
 
 export const onPostgres = process.env.DORVI_TEST_DATABASE === 'postgres';
@@ -51,4 +57,40 @@ export function databaseFor(dataDir: string): Promise<string> {
 /** The settings that put a server of `dataDir` on the pass's store (none on SQLite). */
 export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
   return onPostgres ? { DORVI_DATABASE_URL: await databaseFor(dataDir) } : {};
+}
+
+/** Where a store of the file would be on this pass: the file, or its database's url. */
+export function storeLocation(file: string): Promise<string> {
+  return onPostgres ? databaseFor(file) : Promise.resolve(file);
+}
+
+/** A store with the synchronous face at `location` (storeLocation): SQLite in this thread, or PostgreSQL through its thread. */
+export function openStore(location: string): StoreApi & { close(): void } {
+  return isPostgresUrl(location) ? new StoreThread(location) : new Store(location);
+}
+
+/**
+ * Runs one statement (`?` placeholders) on the database of a server's data directory, as a test
+ * looks behind the API: the rows of a query, none of a change.
+ */
+export async function sql<R = Record<string, unknown>>(dataDir: string, text: string, params: unknown[] = []): Promise<R[]> {
+  if (!onPostgres) {
+    const db = new Database(join(dataDir, 'dorvi.sqlite'));
+    try {
+      const stmt = db.prepare(text);
+      if (stmt.reader) return stmt.all(...params) as R[];
+      stmt.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const client = new pg.Client(pgClientConfig(await databaseFor(dataDir)));
+  await client.connect();
+  try {
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as R[];
+  } finally {
+    await client.end();
+  }
 }

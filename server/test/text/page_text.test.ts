@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { TextRecognizer } from '../../src/text/recognizer.js';
 import type { PageText } from '../../src/text/types.js';
 import { eventually, newUser, startServer, tempDataDir, type TestServer, type TestUser } from '../support/harness.js';
+import { sql } from '../support/test_database.js';
 import { sdkClient, type SdkClient } from '../support/sdk_client.js';
 import { BILL_LINES, SOURCE_SANS, textPagePhoto, wordsOf } from '../support/text_page.js';
 
@@ -176,8 +177,8 @@ describe('page text', () => {
     const res = await srv.api(`/api/documents/${bill}`, { method: 'DELETE' });
     assert.ok(res.ok);
     assert.deepEqual(await search('northwind'), []);
-    const rows = srv.server.store.db.prepare('SELECT count(*) AS n FROM page_text WHERE page_id = ?').get(bill) as { n: number };
-    assert.equal(rows.n, 0);
+    const [rows] = await sql<{ n: number }>(srv.dataDir, 'SELECT count(*) AS n FROM page_text WHERE page_id = ?', [bill]);
+    assert.equal(Number(rows!.n), 0);
   });
 
   test('the words never reach the log', () => {
