@@ -44,7 +44,7 @@ export interface BenchServer {
 }
 
 /** The server (src/main.ts) in a process of its own, in the local mode against the emulator. */
-export async function startBenchServer(opts: { dataDir: string; projectId: string; emulatorHostPort: string }): Promise<BenchServer> {
+export async function startBenchServer(opts: { dataDir: string; projectId: string; emulatorHostPort: string; env?: Record<string, string> }): Promise<BenchServer> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
@@ -56,6 +56,7 @@ export async function startBenchServer(opts: { dataDir: string; projectId: strin
       DORVI_DATA_DIR: opts.dataDir,
       DORVI_FIREBASE_PROJECT: opts.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: opts.emulatorHostPort,
+      ...opts.env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

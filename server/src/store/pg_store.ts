@@ -12,7 +12,7 @@ import type { PageChange } from './pages.js';
 import { encodeWords } from './page_text.js';
 import { PgConnection, type Queryable } from './pg_connection.js';
 import { migrate } from './pg_schema.js';
-import { fromPgText, LISTED_COLUMNS, listedBySeqs, listedDocuments, namesOf, searchPage, toPgText, wordsOf, type RawListed } from './pg_search.js';
+import { fromPgText, LISTED_COLUMNS, listedDocument, namesOf, searchPage, toPgText, wordsOf, type RawListed } from './pg_search.js';
 import type { SavedRendering } from './processing_state.js';
 import {
   captionKey,
@@ -24,6 +24,7 @@ import {
   type DocumentQuery,
   type DocumentRow,
   type LabelRow,
+  type ListedDocument,
   type PageRow,
 } from './records.js';
 import type { StoreApi } from './store_thread.js';
@@ -124,15 +125,15 @@ export class PgStore implements AsyncStoreApi {
   }
 
   async getDocument(owner: string, id: string): Promise<DocumentRow | undefined> {
-    return this._oneDocument('SELECT * FROM documents d WHERE owner = $1 AND id = $2', [owner, id]);
+    return this._oneDocument(`SELECT ${LISTED_COLUMNS}, d.owner FROM documents d WHERE owner = $1 AND id = $2`, [owner, id]);
   }
 
   async getDocumentById(id: string): Promise<DocumentRow | undefined> {
-    return this._oneDocument('SELECT * FROM documents d WHERE id = $1', [id]);
+    return this._oneDocument(`SELECT ${LISTED_COLUMNS}, d.owner FROM documents d WHERE id = $1`, [id]);
   }
 
   async latestDocument(owner: string): Promise<DocumentRow | undefined> {
-    return this._oneDocument('SELECT * FROM documents d WHERE owner = $1 ORDER BY seq DESC LIMIT 1', [owner]);
+    return this._oneDocument(`SELECT ${LISTED_COLUMNS}, d.owner FROM documents d WHERE owner = $1 ORDER BY seq DESC LIMIT 1`, [owner]);
   }
 
   async listGeneration(owner: string): Promise<number> {
@@ -142,42 +143,45 @@ export class PgStore implements AsyncStoreApi {
   }
 
   async queryDocuments(owner: string, q: DocumentQuery): Promise<DocumentPage> {
-    // One snapshot for the count and the page.
-    return this._db.tx(async (c) => {
-      if (q.searchText) {
-        const { total, seqs, hasOlder, hasNewer } = await searchPage(c, owner, { ...q, searchText: q.searchText });
-        return { total, documents: await listedBySeqs(c, seqs), hasOlder, hasNewer };
-      }
-      const clause = q.favsOnly ? 'd.owner = $1 AND d.is_fav = 1' : 'd.owner = $1';
-      const counts = (await c.query<{ documents: number; favourites: number }>('SELECT documents, favourites FROM owner_counts WHERE owner = $1', [owner])).rows[0];
-      const total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
-      const select = async (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, key?: number) =>
-        (
-          await c.query<RawListed>(
-            `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT $2 OFFSET $3`,
-            key === undefined ? [owner, limit, offset] : [owner, limit, offset, key],
-          )
-        ).rows;
-      const keyId = q.after ?? q.before;
-      const key = keyId ? (await c.query<{ seq: number }>('SELECT seq FROM documents WHERE owner = $1 AND id = $2', [owner, keyId])).rows[0] : undefined;
-      if (key) {
-        const older = q.after !== undefined && q.after !== null;
-        const rows = await select(older ? ' AND d.seq < $4' : ' AND d.seq > $4', older ? 'DESC' : 'ASC', q.limit + 1, 0, key.seq);
-        const more = rows.length > q.limit;
-        const page = rows.slice(0, q.limit);
-        if (!older) page.reverse();
-        return { total, documents: await listedDocuments(c, page), hasOlder: older ? more : true, hasNewer: older ? true : more };
-      }
-      let rows: RawListed[];
-      if (q.offset > 0 && q.offset >= total / 2) {
-        const fromEnd = total - q.offset - q.limit;
-        const count = q.limit + Math.min(0, fromEnd);
-        rows = count > 0 ? (await select('', 'ASC', count, Math.max(0, fromEnd))).reverse() : [];
-      } else {
-        rows = await select('', 'DESC', q.limit, q.offset);
-      }
-      return { total, documents: await listedDocuments(c, rows), hasOlder: q.offset + rows.length < total, hasNewer: q.offset > 0 };
-    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    if (q.searchText) return searchPage(this._db, owner, { ...q, searchText: q.searchText });
+    // Two statements: the counts (kept by triggers) with the key document, then the page. A write
+    // of another process between them may show in one and not the other, as between two requests.
+    const keyId = q.after ?? q.before ?? null;
+    const meta = (
+      await this._db.query<{ documents: number | null; favourites: number | null; key: number | null }>(
+        `SELECT (SELECT documents FROM owner_counts WHERE owner = $1) AS documents, (SELECT favourites FROM owner_counts WHERE owner = $1) AS favourites,
+           (SELECT seq FROM documents WHERE owner = $1 AND id = $2) AS key`,
+        [owner, keyId],
+      )
+    ).rows[0]!;
+    const total = (q.favsOnly ? meta.favourites : meta.documents) ?? 0;
+    const clause = q.favsOnly ? 'd.owner = $1 AND d.is_fav = 1' : 'd.owner = $1';
+    const select = async (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, key?: number) =>
+      (
+        await this._db.query<RawListed>(
+          `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT $2 OFFSET $3`,
+          key === undefined ? [owner, limit, offset] : [owner, limit, offset, key],
+        )
+      ).rows.map(listedDocument);
+    if (meta.key !== null) {
+      // By key: the rows next to a document of the list, however deep into it, from the index.
+      const older = q.after !== undefined && q.after !== null;
+      const rows = await select(older ? ' AND d.seq < $4' : ' AND d.seq > $4', older ? 'DESC' : 'ASC', q.limit + 1, 0, meta.key);
+      const more = rows.length > q.limit;
+      const page = rows.slice(0, q.limit);
+      if (!older) page.reverse();
+      return { total, documents: page, hasOlder: older ? more : true, hasNewer: older ? true : more };
+    }
+    // By offset: read from whichever end of the list is nearer, so the last page costs no more than the first.
+    let documents: ListedDocument[];
+    if (q.offset > 0 && q.offset >= total / 2) {
+      const fromEnd = total - q.offset - q.limit;
+      const count = q.limit + Math.min(0, fromEnd);
+      documents = count > 0 ? (await select('', 'ASC', count, Math.max(0, fromEnd))).reverse() : [];
+    } else {
+      documents = await select('', 'DESC', q.limit, q.offset);
+    }
+    return { total, documents, hasOlder: q.offset + documents.length < total, hasNewer: q.offset > 0 };
   }
 
   async updateDocument(owner: string, id: string, change: { isFav?: boolean; labelIds?: string[] }): Promise<boolean> {
@@ -486,9 +490,7 @@ export class PgStore implements AsyncStoreApi {
 
   private async _oneDocument(sql: string, params: unknown[]): Promise<DocumentRow | undefined> {
     const raw = (await this._db.query<RawDocument>(sql, params)).rows[0];
-    if (!raw) return undefined;
-    const [listed] = await listedDocuments(this._db, [raw]);
-    return { ...listed!, owner: raw.owner };
+    return raw && { ...listedDocument(raw), owner: raw.owner };
   }
 
   /** A change of a page's status, with its document's lists moved, in one transaction. */

@@ -12,7 +12,7 @@ import { pgClientConfig } from '../../src/store/pg_connection.js';
 import { isPostgresUrl } from '../../src/store/pg_store.js';
 import { Store } from '../../src/store/store.js';
 import { StoreThread, type StoreApi } from '../../src/store/store_thread.js';
-import { startPostgres } from './postgres.js';
+import { startPostgres } from './pg_cluster.js';
 
 export const onPostgres = process.env.DORVI_TEST_DATABASE === 'postgres';
 
@@ -23,6 +23,8 @@ function clusterUrl(): Promise<string> {
   cluster ??= (async () => {
     const shared = process.env.DORVI_TEST_PG_URL;
     if (shared) return shared;
+    // A file run alone: its own cluster, stopped as the process exits (after every server of the
+    // file has closed, which an after() hook of this module would not wait for).
     const own = await startPostgres();
     if (typeof own === 'string') throw new Error(`DORVI_TEST_DATABASE=postgres, but ${own}`);
     return own.url;

@@ -1,0 +1,157 @@
+// The store on SQLite and on PostgreSQL side by side: what one call of the database thread costs
+// its caller (the event loop waits for it), and list and search p99 at 50 loopback connections
+// against GET /version of the same server, with 10,000 documents of one user on each store.
+//   node --import tsx bench/stores.bench.ts [rounds] [seconds per run]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { createVerifiedUser, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { PgStore } from '../src/store/pg_store.js';
+import { StoreThread } from '../src/store/store_thread.js';
+import { startPostgres } from '../test/support/pg_cluster.js';
+import { drain, median, printBenchRows, type BenchRow } from './support/bench_report.js';
+import { seedLibrary, startBenchServer } from './support/bench_server.js';
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const SECONDS = Number(process.argv[3] ?? 3);
+const DOCUMENTS = Number(process.env.DORVI_BENCH_DOCUMENTS ?? 10_000);
+const CALLS = 5_000;
+const GOAL = 3;
+
+/** The seed of bench_server.ts (Scan N.jpg, a label on every tenth, a favourite every seventh), in SQL. */
+async function seedPostgres(url: string, owner: string, documents: number, labels = 20): Promise<void> {
+  await (await PgStore.open(url)).close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO labels (id, owner, caption, caption_key, created)
+       SELECT 'label-' || i, $1, 'Label ' || i, 'label ' || i, now()::text FROM generate_series(0, $2 - 1) i`,
+      [owner, labels],
+    );
+    await client.query(
+      `INSERT INTO documents (id, owner, filename, created, created_ms, is_fav, last_revision)
+       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), $1, 'Scan ' || i || '.jpg', to_char(to_timestamp(1577836800 + i * 60) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"'),
+         (1577836800 + i * 60)::bigint * 1000, (i % 7 = 0)::int, 1
+       FROM generate_series(0, $2 - 1) i ORDER BY i`,
+      [owner, documents],
+    );
+    await client.query(
+      `INSERT INTO pages (id, document_id, position, status, registered_ms, revision, rendered_at, original_at, original_size, original_md5)
+       SELECT id, id, 1, 30, created_ms, 1, created, created, 1000000, 'bWQ1' FROM documents ORDER BY seq`,
+    );
+    await client.query(`INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts) SELECT id, 1, 1, 1, '[]', 1, 1 FROM pages`);
+    await client.query(
+      `INSERT INTO document_labels (document_id, label_id, position)
+       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), 'label-' || (i % $2), 0 FROM generate_series(0, $1 - 1, 10) i`,
+      [documents, labels],
+    );
+    // The folded names: file names and captions here are ASCII, so lower() folds them as the server does.
+    await client.query(
+      `INSERT INTO search_rows (seq, owner, names)
+       SELECT d.seq, d.owner, lower(d.filename) || coalesce(chr(31) || lower(l.caption), '') FROM documents d
+       LEFT JOIN document_labels dl ON dl.document_id = d.id LEFT JOIN labels l ON l.id = dl.label_id`,
+    );
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** µs per call of a read through the database thread, as the event loop waits for it. */
+function callCost(location: string, owner: string, id: string): number {
+  const store = new StoreThread(location);
+  try {
+    for (let i = 0; i < 500; i++) store.getDocument(owner, id);
+    const start = performance.now();
+    for (let i = 0; i < CALLS; i++) store.getDocument(owner, id);
+    return ((performance.now() - start) * 1000) / CALLS;
+  } finally {
+    store.close();
+  }
+}
+
+async function load(base: string, path: string | (() => string), token: string | null): Promise<{ p99: number; errors: number }> {
+  const next = typeof path === 'function' ? path : null;
+  const result = await autocannon({
+    url: base + (next ? next() : path),
+    ...(next ? { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: next() }) }] } : {}),
+    connections: 50,
+    duration: SECONDS,
+    maxOverallRequests: 2_000_000,
+    timeout: 30,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  } as autocannon.Options);
+  return { p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+function variedSearch(): () => string {
+  let n = 0;
+  // A different file name each request, spread over the library.
+  return () => `/api/documents?searchText=${encodeURIComponent(`scan ${(n++ * 7919) % DOCUMENTS}`)}`;
+}
+
+const projectId = `demo-dorvi-bench-${process.pid}`;
+const emulator = await startAuthEmulator({ projectId });
+const cluster = await startPostgres();
+const rows: BenchRow[] = [];
+try {
+  const user = await createVerifiedUser(emulator.hostPort, projectId, `bench-${process.pid}@example.com`, 'correct horse battery');
+  const stores: { name: string; dataDir: string; env: Record<string, string>; location: string }[] = [];
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'dorvi-stores-bench-'));
+  seedLibrary(sqliteDir, user.uid, DOCUMENTS);
+  stores.push({ name: 'SQLite', dataDir: sqliteDir, env: {}, location: join(sqliteDir, 'dorvi.sqlite') });
+  if (typeof cluster === 'string') console.log(`PostgreSQL rows skipped: ${cluster}`);
+  else {
+    const url = await cluster.createDatabase('stores_bench');
+    await seedPostgres(url, user.uid, DOCUMENTS);
+    stores.push({ name: 'PostgreSQL', dataDir: mkdtempSync(join(tmpdir(), 'dorvi-stores-bench-')), env: { DORVI_DATABASE_URL: url }, location: url });
+  }
+  console.log(`Stores: ${DOCUMENTS.toLocaleString('en')} documents of one user, 50 connections, median of ${ROUNDS} rounds of ${SECONDS} s`);
+  for (const s of stores) {
+    const id = `00000000-0000-4000-8000-${'42'.padStart(12, '0')}`;
+    const us = callCost(s.location, user.uid, id);
+    console.log(`${s.name}: one getDocument through the database thread ${us.toFixed(1)} µs`);
+    rows.push({ name: `store call (getDocument), ${s.name}`, ours: Number(us.toFixed(1)), baseline: null, unit: 'µs', ratio: null, goal: 'reported', met: null });
+    const server = await startBenchServer({ dataDir: s.dataDir, projectId, emulatorHostPort: emulator.hostPort, env: s.env });
+    try {
+      const cases: [string, string | (() => string), string | null][] = [
+        ['GET /version', '/version', null],
+        ['list (first page)', '/api/documents', user.idToken],
+        ['search (new file name each request)', variedSearch(), user.idToken],
+      ];
+      for (const c of cases) await load(server.base, c[1], c[2]);
+      const runs = new Map(cases.map((c) => [c[0], [] as number[]]));
+      let errors = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const c of cases) {
+          const f = await load(server.base, c[1], c[2]);
+          runs.get(c[0])!.push(f.p99);
+          errors += f.errors;
+          await drain(server.base);
+        }
+      }
+      const base = median(runs.get('GET /version')!);
+      for (const c of cases.slice(1)) {
+        const p99 = median(runs.get(c[0])!);
+        const ratio = p99 / base;
+        console.log(`  ${c[0].padEnd(40)} p99 ${p99.toFixed(1)} ms, /version ${base.toFixed(1)} ms: ${ratio.toFixed(2)} × (goal ≤ ${GOAL})`);
+        rows.push({ name: `${s.name} ${c[0]} p99`, ours: p99, baseline: base, unit: 'ms', ratio: Number(ratio.toFixed(3)), goal: `p99 ≤ ${GOAL} × GET /version p99`, met: ratio <= GOAL && errors === 0 });
+      }
+      if (errors > 0) console.log(`  ${errors} errors`);
+    } finally {
+      await server.stop();
+    }
+  }
+  for (const s of stores) rmSync(s.dataDir, { recursive: true, force: true });
+} finally {
+  if (typeof cluster !== 'string') await cluster.stop();
+  await emulator.stop();
+}
+printBenchRows(rows);
