@@ -124,7 +124,21 @@ CREATE INDEX search_rows_owner ON search_rows (owner, seq);
 CREATE INDEX search_rows_names ON search_rows USING gin (owner, names gin_trgm_ops);
 CREATE INDEX search_rows_words ON search_rows USING gin (owner, words gin_trgm_ops);
 `,
+  // Every process keeps its owners' list generations and labels in memory: a change of either
+  // (its counts row, or a label) tells every listening process which owner it was, on commit.
+  `
+CREATE FUNCTION dorvi_owner_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('dorvi_owner_changed', CASE WHEN TG_OP = 'DELETE' THEN OLD.owner ELSE NEW.owner END);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER owner_counts_notify AFTER INSERT OR UPDATE ON owner_counts FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
+CREATE TRIGGER labels_notify AFTER INSERT OR UPDATE OR DELETE ON labels FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
+`,
 ];
+
+/** Channel of the owners whose lists or labels changed (see the second migration). */
+export const OWNER_CHANGED = 'dorvi_owner_changed';
 
 /** Creates or migrates the database's tables. */
 export async function migrate(db: Queryable): Promise<void> {

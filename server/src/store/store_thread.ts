@@ -23,6 +23,7 @@ import { LRUCache } from 'lru-cache';
 
 import { MachineFaultError } from '../faults.js';
 import { startWorker, workerFile } from '../pipeline/worker_pool.js';
+import type { ChangeNote } from './pg_changes.js';
 import { isPostgresUrl } from './pg_store.js';
 import { DuplicateCaptionError, Store, UnknownLabelError, type LabelRow } from './store.js';
 
@@ -97,8 +98,13 @@ export class StoreThread {
   });
   private _db: Database.Database | null = null;
   private _closed = false;
-  /** A database other processes write too (PostgreSQL): nothing read is kept, as their writes pass us by. */
+  /**
+   * A database other processes write too (PostgreSQL): what is kept here is dropped as the
+   * database tells of their changes, and nothing is kept while it cannot tell (see pg_changes.ts).
+   */
   private readonly _shared: boolean;
+  private _told = false;
+  private readonly _changes: MessagePort | null = null;
   log: FastifyBaseLogger | undefined;
   /** Told, off the call that found it, when the database answers again after a stall. */
   onRecovered: () => void = () => undefined;
@@ -112,14 +118,20 @@ export class StoreThread {
     const { port1, port2 } = new MessageChannel();
     this._port = port1;
     this._worker = startWorker(WORKER_FILE, null);
-    this._worker.postMessage({ port: port2, state: this._state }, [port2]);
+    const changes = new MessageChannel();
+    this._worker.postMessage({ port: port2, state: this._state, changes: changes.port2 }, [port2, changes.port2]);
+    if (this._shared) {
+      this._changes = changes.port1;
+      this._changes.on('message', (note: ChangeNote) => this._changed(note));
+      this._changes.unref();
+    } else changes.port1.close();
     this._worker.unref();
     // Opening may migrate an old database: minutes, not a request's wait.
     this._call('open', [file], Infinity);
   }
 
   listGeneration(owner: string): number {
-    if (this._shared) return this._call('listGeneration', [owner]) as number;
+    if (this._shared && !this._told) return this._call('listGeneration', [owner]) as number;
     let generation = this._generations.get(owner);
     if (generation === undefined) {
       generation = this._call('listGeneration', [owner]) as number;
@@ -130,7 +142,7 @@ export class StoreThread {
   }
 
   listLabels(owner: string): LabelRow[] {
-    if (this._shared) return this._call('listLabels', [owner]) as LabelRow[];
+    if (this._shared && !this._told) return this._call('listLabels', [owner]) as LabelRow[];
     let labels = this._labels.get(owner);
     if (!labels) {
       labels = this._call('listLabels', [owner]) as LabelRow[];
@@ -154,6 +166,17 @@ export class StoreThread {
     return this._call('deleteLabel', [owner, id]) as boolean;
   }
 
+  private _changed(note: ChangeNote): void {
+    if ('owner' in note) {
+      this._generations.delete(note.owner);
+      this._labels.delete(note.owner);
+      return;
+    }
+    this._told = note.listening;
+    this._generations.clear();
+    this._labels.clear();
+  }
+
   /** For tests and tools: a connection of the calling thread, outside the bounds above. */
   get db(): Database.Database {
     if (this._shared) throw new Error('the store is on PostgreSQL: no SQLite connection');
@@ -170,6 +193,7 @@ export class StoreThread {
     if (this._closed) return;
     this._closed = true;
     this._db?.close();
+    this._changes?.close();
     try {
       this._call('close', []);
     } catch {

@@ -4,6 +4,7 @@
 // waits for the one before, so the answers keep their order and one connection serves them all.
 import { parentPort, type MessagePort } from 'node:worker_threads';
 
+import { PgChangeListener, type ChangeNote } from './pg_changes.js';
 import { isPostgresUrl, PgStore } from './pg_store.js';
 import { Store } from './store.js';
 
@@ -11,21 +12,29 @@ interface Setup {
   port: MessagePort;
   /** [0]: the id of the last call answered. */
   state: Int32Array;
+  /** Where the owners another process changed are told (PostgreSQL only). */
+  changes: MessagePort;
 }
 
 type Call = { id: number; method: string; args: unknown[] };
 
-parentPort!.once('message', ({ port, state }: Setup) => {
+parentPort!.once('message', ({ port, state, changes }: Setup) => {
   let store: Store | PgStore | null = null;
+  let listener: PgChangeListener | null = null;
   let last: Promise<void> = Promise.resolve();
   const run = (method: string, args: unknown[]): unknown => {
     if (method === 'open') {
       const file = args[0] as string;
-      if (isPostgresUrl(file)) return PgStore.open(file).then((s) => void (store = s));
+      if (isPostgresUrl(file)) {
+        return PgStore.open(file).then((s) => {
+          store = s;
+          listener = new PgChangeListener(file, (note: ChangeNote) => changes.postMessage(note));
+        });
+      }
       store = new Store(file);
       return undefined;
     }
-    if (method === 'close') return store?.close();
+    if (method === 'close') return Promise.all([listener?.stop(), store?.close()]).then(() => undefined);
     if (method === 'stall') return void Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, args[0] as number);
     return (store as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args);
   };
