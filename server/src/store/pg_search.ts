@@ -3,7 +3,7 @@
 //
 // A search is a trigram match over the owner's search rows (search_rows, see pg_schema.ts): the
 // btree_gin owner key and the trigram keys of the needle are read from one GIN index, so another
-// user's documents cost nothing, however many there are. The page comes newest first, LIMIT
+// user's documents are never read. The page comes newest first, LIMIT
 // bounded; the count of all matches is bounded too (COUNT_BOUND), since an exact count of a word
 // on most of a large library reads every match: past the bound, `total_count` says the bound, and
 // the links still come from the rows themselves.
@@ -103,8 +103,14 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
   // Too short for trigrams: names only, as on SQLite (one or two letters are on nearly every page).
   let match = 's.names LIKE $2';
   if ([...names].length >= MIN_INDEXED && [...words].length >= MIN_INDEXED) {
-    params.push(likePattern(words));
-    match = '(s.names LIKE $2 OR s.words LIKE $3)';
+    // The indexed text (see pg_schema.ts); no search holds U+001F, so none spans the two.
+    const text = '(s.names || chr(31) || s.words)';
+    if (names === words) match = `${text} LIKE $2`;
+    else {
+      // Accents fold differently in names and words: the index finds either, the columns tell.
+      params.push(likePattern(words));
+      match = `(${text} LIKE $2 OR ${text} LIKE $3) AND (s.names LIKE $2 OR s.words LIKE $3)`;
+    }
   }
   const from = q.favsOnly
     ? `FROM search_rows s JOIN documents d ON d.seq = s.seq WHERE s.owner = $1 AND d.is_fav = 1 AND ${match}`
