@@ -74,6 +74,18 @@ const MAX_BAR = 7;
 const MAX_SHORT_BAR = 14;
 /** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
 const REFINE_PAPER_LEVEL = 0.9;
+/** A curled corner is followed from this many pixels off it (nearer, the other side's edge blurs in)... */
+const CURL_START = 4;
+/** ...over this share of each side... */
+const CURL_REACH = 0.15;
+/** ...and taken when its two edges run this far (pixels, summed) outside the straight sides at the corner... */
+const CURL_MIN_SUM = 0.9;
+/** ...a side counting as bent from this far out, back on its straight line at the far end... */
+const CURL_MIN_OFFSET = 0.25;
+/** ...their points this close (RMS, pixels) to the fitted bend... */
+const CURL_MAX_SPREAD = 0.2;
+/** ...and the tip at most this far from where the sides meet. */
+const MAX_CURL = 3;
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
 /** Corners closer than this share of the diagonal make two candidates near-copies. */
@@ -450,24 +462,7 @@ function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
     const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
     return img.data[i]! + img.data[i + 1]! + img.data[i + 2]!;
   };
-  const across = (x: number, y: number, nx: number, ny: number): number => {
-    const x0 = Math.floor(x);
-    const y0 = Math.floor(y);
-    if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
-    const fx = x - x0;
-    const fy = y - y0;
-    let sum = 0;
-    for (const [dx, dy, wt] of [
-      [0, 0, (1 - fx) * (1 - fy)],
-      [1, 0, fx * (1 - fy)],
-      [0, 1, (1 - fx) * fy],
-      [1, 1, fx * fy],
-    ] as const) {
-      const i = (y0 + dy) * w + x0 + dx;
-      sum += wt * (g.gx[i]! * nx + g.gy[i]! * ny);
-    }
-    return sum;
-  };
+  const across = (x: number, y: number, nx: number, ny: number): number => _across(g, w, h, x, y, nx, ny);
   const lines: Line[] = [];
   for (let k = 0; k < 4; k++) {
     const side = c.sides[k]!;
@@ -528,7 +523,152 @@ function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
     if (!corner || Math.hypot(corner.x - c.corners[k]!.x, corner.y - c.corners[k]!.y) > 4) return c.corners;
     corners.push(corner);
   }
-  return isConvex(corners as Quad) ? (corners as Quad) : c.corners;
+  if (!isConvex(corners as Quad)) return c.corners;
+  return _curledTips(corners as Quad, c.sides.map((s) => s.frame), g, w, h);
+}
+
+/** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
+function _across(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
+  const fx = x - x0;
+  const fy = y - y0;
+  let sum = 0;
+  for (const [dx, dy, wt] of [
+    [0, 0, (1 - fx) * (1 - fy)],
+    [1, 0, fx * (1 - fy)],
+    [0, 1, (1 - fx) * fy],
+    [1, 1, fx * fy],
+  ] as const) {
+    const i = (y0 + dy) * w + x0 + dx;
+    sum += wt * (g.gx[i]! * nx + g.gy[i]! * ny);
+  }
+  return sum;
+}
+
+/**
+ * A corner that curls up comes nearer the lens and shows further out than its straight sides
+ * meet, each side bending outwards over its last stretch. Where both sides' edges near a corner
+ * bend that way, the corner moves to where their tangents at the corner meet.
+ */
+function _curledTips(corners: Quad, frame: boolean[], g: Gradients, w: number, h: number): Quad {
+  const out = [...corners] as Quad;
+  for (let k = 0; k < 4; k++) {
+    const before = (k + 3) % 4;
+    const after = (k + 1) % 4;
+    if (frame[before] || frame[k]) continue;
+    const c = corners[k]!;
+    // Each side as seen from the corner: its direction away from it, and its outward normal.
+    const sideBefore = _bend(c, corners[before]!, -1, g, w, h);
+    const sideAfter = _bend(c, corners[after]!, 1, g, w, h);
+    // Both sides must be followed; together they must run clearly outside the straight sides
+    // (a lift along one side shows on the other alone), which print or a shadow at a sharp
+    // corner does not make them do.
+    if (!sideBefore || !sideAfter || sideBefore.offset + sideAfter.offset < CURL_MIN_SUM) continue;
+    const tangent = (bend: Bend, far: Point, outwardSign: 1 | -1): { p: Point; d: Point } => {
+      const u = _unit(c, far);
+      const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
+      // A side that bends little, or not back onto its straight line, is taken as straight.
+      const bends = bend.offset >= CURL_MIN_OFFSET && Math.abs(bend.end) <= 0.5 * bend.offset;
+      const o0 = bends ? bend.offset : 0;
+      const o1 = bends ? bend.slope : 0;
+      return { p: { x: c.x + o0 * n.x, y: c.y + o0 * n.y }, d: { x: u.x + o1 * n.x, y: u.y + o1 * n.y } };
+    };
+    const a = tangent(sideBefore, corners[before]!, -1);
+    const b = tangent(sideAfter, corners[after]!, 1);
+    const det = a.d.x * -b.d.y - a.d.y * -b.d.x;
+    if (Math.abs(det) < 1e-9) continue;
+    // a.p + s·a.d = b.p + t·b.d
+    const rx = b.p.x - a.p.x;
+    const ry = b.p.y - a.p.y;
+    const s = (rx * -b.d.y - ry * -b.d.x) / det;
+    const tip = { x: a.p.x + s * a.d.x, y: a.p.y + s * a.d.y };
+    if (Math.hypot(tip.x - c.x, tip.y - c.y) <= MAX_CURL) out[k] = tip;
+  }
+  return isConvex(out) ? out : corners;
+}
+
+interface Bend {
+  /** How far outwards the edge runs at the corner itself, in pixels... */
+  offset: number;
+  /** ...and how fast that changes per pixel away from the corner (negative: towards the line)... */
+  slope: number;
+  /** ...and at the far end of the stretch followed. */
+  end: number;
+}
+
+/**
+ * How the edge near corner c bends away from the straight side towards `far`: the gradient's
+ * peak across the side at each pixel from CURL_START to a share CURL_REACH of the side, its
+ * outward offset fitted by a parabola in the distance from the corner. Null for an edge that
+ * cannot be followed that far, or not along one smooth curve.
+ */
+function _bend(c: Point, far: Point, outwardSign: 1 | -1, g: Gradients, w: number, h: number): Bend | null {
+  const u = _unit(c, far);
+  const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
+  const reach = CURL_REACH * Math.hypot(far.x - c.x, far.y - c.y);
+  // Paper lies inside: the gradient points inwards, against n.
+  const ds: number[] = [];
+  const os: number[] = [];
+  let tried = 0;
+  for (let d = CURL_START; d <= reach; d += 1) {
+    tried++;
+    const bx = c.x + d * u.x;
+    const by = c.y + d * u.y;
+    let bestV = -Infinity;
+    let bestI = 0;
+    const values: number[] = [];
+    for (let o = -3; o <= 3; o += 0.5) values.push(-_across(g, w, h, bx + o * n.x, by + o * n.y, n.x, n.y));
+    for (let i = 0; i < values.length; i++) if (values[i]! > bestV) [bestV, bestI] = [values[i]!, i];
+    if (bestV < MIN_EDGE || bestI === 0 || bestI === values.length - 1) continue;
+    const l = values[bestI - 1]!;
+    const r = values[bestI + 1]!;
+    const denom = l - 2 * bestV + r;
+    const shift = denom < 0 ? (0.5 * (l - r)) / denom : 0;
+    ds.push(d);
+    os.push(-3 + 0.5 * (bestI + shift));
+  }
+  if (ds.length < 8 || ds.length < 0.7 * tried) return null;
+  const fit = _parabola(ds, os);
+
+  if (!fit) return null;
+  const [c0, c1, c2] = fit;
+  let squares = 0;
+  for (let i = 0; i < ds.length; i++) squares += (os[i]! - (c0 + c1 * ds[i]! + c2 * ds[i]! * ds[i]!)) ** 2;
+  if (Math.sqrt(squares / ds.length) > CURL_MAX_SPREAD) return null;
+  return { offset: c0, slope: c1, end: c0 + c1 * reach + c2 * reach * reach };
+}
+
+/** Least-squares c0 + c1·x + c2·x² through the points. */
+function _parabola(xs: number[], ys: number[]): [number, number, number] | null {
+  const m = [0, 0, 0, 0, 0];
+  const v = [0, 0, 0];
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i]!;
+    let p = 1;
+    for (let k = 0; k < 5; k++) {
+      m[k]! += p;
+      if (k < 3) v[k]! += p * ys[i]!;
+      p *= x;
+    }
+  }
+  const a = [
+    [m[0]!, m[1]!, m[2]!],
+    [m[1]!, m[2]!, m[3]!],
+    [m[2]!, m[3]!, m[4]!],
+  ];
+  const det = (q: number[][]): number =>
+    q[0]![0]! * (q[1]![1]! * q[2]![2]! - q[1]![2]! * q[2]![1]!) - q[0]![1]! * (q[1]![0]! * q[2]![2]! - q[1]![2]! * q[2]![0]!) + q[0]![2]! * (q[1]![0]! * q[2]![1]! - q[1]![1]! * q[2]![0]!);
+  const d = det(a);
+  if (Math.abs(d) < 1e-12) return null;
+  const solve = (col: number): number => det(a.map((row, r) => row.map((x, c) => (c === col ? v[r]! : x)))) / d;
+  return [solve(0), solve(1), solve(2)];
+}
+
+function _unit(from: Point, to: Point): Point {
+  const length = Math.hypot(to.x - from.x, to.y - from.y);
+  return { x: (to.x - from.x) / length, y: (to.y - from.y) / length };
 }
 
 /** A line through the points, refitted twice without those far from the previous fit. */
