@@ -155,7 +155,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   let tried = 0;
   for (const c of candidates) {
     if (tried === CONTRAST_CANDIDATES) break;
-    if (passed.some((k) => k.corners.every((p, i) => Math.hypot(p.x - c.corners[i]!.x, p.y - c.corners[i]!.y) < near))) continue;
+    if (passed.some((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)))) continue;
     tried++;
     const contrast = _sideContrast(c, img);
     if (contrast === null) continue;
@@ -253,6 +253,19 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
   const slack = 0.02 * Math.max(w, h);
   const minArea = MIN_PAGE_AREA * w * h;
   const minSide = 0.12 * Math.min(w, h);
+  // Every quadrilateral takes its corners from the same few thousand crossings of two lines:
+  // worked out once, with whether they lie in the picture and whether the lines run across.
+  const n = lines.length;
+  const meets: (Point | null)[] = new Array(n * n).fill(null);
+  const usable = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      if (i === j || angleBetween(lines[i]!, lines[j]!) < across) continue;
+      const pt = lineIntersection(lines[i]!, lines[j]!);
+      meets[i * n + j] = pt;
+      if (pt && !(pt.x < -slack || pt.y < -slack || pt.x > w - 1 + slack || pt.y > h - 1 + slack)) usable[i * n + j] = 1;
+    }
+  }
   const out: Candidate[] = [];
   for (let p = 0; p < pairs.length; p++) {
     const [a, b] = pairs[p]!;
@@ -264,10 +277,8 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
       const lc = lines[c]!;
       const ld = lines[d]!;
       if (Number(la.frame) + Number(lb.frame) + Number(lc.frame) + Number(ld.frame) > 1) continue;
-      if (angleBetween(la, lc) < across || angleBetween(la, ld) < across || angleBetween(lb, lc) < across || angleBetween(lb, ld) < across) continue;
-      const pts = [lineIntersection(la, lc), lineIntersection(lb, lc), lineIntersection(lb, ld), lineIntersection(la, ld)];
-      if (pts.some((pt) => !pt || pt.x < -slack || pt.y < -slack || pt.x > w - 1 + slack || pt.y > h - 1 + slack)) continue;
-      let corners = pts as Point[];
+      if (!usable[a * n + c] || !usable[b * n + c] || !usable[b * n + d] || !usable[a * n + d]) continue;
+      let corners = [meets[a * n + c]!, meets[b * n + c]!, meets[b * n + d]!, meets[a * n + d]!];
       let sides = [lc, lb, ld, la];
       const signed = polygonArea(corners);
       if (Math.abs(signed) < minArea) continue;
@@ -669,6 +680,13 @@ function _parabola(xs: number[], ys: number[]): [number, number, number] | null 
 function _unit(from: Point, to: Point): Point {
   const length = Math.hypot(to.x - from.x, to.y - from.y);
   return { x: (to.x - from.x) / length, y: (to.y - from.y) / length };
+}
+
+/** Whether two points lie closer than `limit`; most pairs are told apart without the root. */
+function _near(p: Point, q: Point, limit: number): boolean {
+  const dx = p.x - q.x;
+  const dy = p.y - q.y;
+  return Math.abs(dx) < limit && Math.abs(dy) < limit && Math.hypot(dx, dy) < limit;
 }
 
 /** A line through the points, refitted twice without those far from the previous fit. */

@@ -13,11 +13,19 @@ export function smallCopySize(width: number, height: number, longSide = DETECTIO
 /**
  * Interleaved 8-bit pixels (`channels` 3 or 4; alpha is ignored) shrunk by area averaging to
  * `target`, then blurred with a Gaussian of sigma 1 (as the server's copy is) so that sensor noise
- * and JPEG blocks do not make edges of their own.
+ * and JPEG blocks do not make edges of their own, unless `blurred` says they already are.
  */
-export function smallCopy(pixels: ArrayLike<number>, width: number, height: number, channels: 3 | 4, target = smallCopySize(width, height)): Rgb {
-  const shrunk = _areaAverage(pixels, width, height, channels, target.width, target.height);
-  return { data: gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
+export function smallCopy(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  target = smallCopySize(width, height),
+  options: { blurred?: boolean } = {},
+): Rgb {
+  const shrunk = target.width === width && target.height === height ? _rgb(pixels, width * height, channels) : _areaAverage(pixels, width, height, channels, target.width, target.height);
+  // A caller whose own drawing already blurred the copy (a canvas filter) need not pay twice.
+  return { data: options.blurred ? shrunk : gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
 }
 
 /** Separable Gaussian blur of interleaved RGB, edges clamped. */
@@ -27,31 +35,45 @@ export function gaussianBlur(rgb: Float32Array, width: number, height: number, s
   let sum = 0;
   for (let k = -radius; k <= radius; k++) sum += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < kernel.length; k++) kernel[k]! /= sum;
-  const pass = (src: Float32Array, along: 'x' | 'y'): Float32Array => {
-    const out = new Float32Array(src.length);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
+  // One pass along rows, one along columns: `step` is the distance between neighbours, `count`
+  // the pixels in a line, `lines` the lines and `stride` the distance between their starts.
+  const pass = (src: Float32Array, out: Float32Array, count: number, lines: number, step: number, stride: number): void => {
+    for (let line = 0; line < lines; line++) {
+      const base = line * stride;
+      for (let i = 0; i < count; i++) {
         let r = 0;
         let g = 0;
         let b = 0;
         for (let k = -radius; k <= radius; k++) {
-          const sx = along === 'x' ? Math.min(width - 1, Math.max(0, x + k)) : x;
-          const sy = along === 'y' ? Math.min(height - 1, Math.max(0, y + k)) : y;
-          const i = 3 * (sy * width + sx);
+          const j = i + k < 0 ? 0 : i + k >= count ? count - 1 : i + k;
+          const at = base + j * step;
           const wt = kernel[k + radius]!;
-          r += wt * src[i]!;
-          g += wt * src[i + 1]!;
-          b += wt * src[i + 2]!;
+          r += wt * src[at]!;
+          g += wt * src[at + 1]!;
+          b += wt * src[at + 2]!;
         }
-        const o = 3 * (y * width + x);
+        const o = base + i * step;
         out[o] = r;
         out[o + 1] = g;
         out[o + 2] = b;
       }
     }
-    return out;
   };
-  return pass(pass(rgb, 'x'), 'y');
+  const across = new Float32Array(rgb.length);
+  const out = new Float32Array(rgb.length);
+  pass(rgb, across, width, height, 3, 3 * width);
+  pass(across, out, height, width, 3 * width, 3);
+  return out;
+}
+
+function _rgb(pixels: ArrayLike<number>, count: number, channels: number): Float32Array {
+  const out = new Float32Array(3 * count);
+  for (let i = 0; i < count; i++) {
+    out[3 * i] = pixels[channels * i]!;
+    out[3 * i + 1] = pixels[channels * i + 1]!;
+    out[3 * i + 2] = pixels[channels * i + 2]!;
+  }
+  return out;
 }
 
 /** Each target pixel the mean of the source area it covers, partial pixels weighted by their share. */

@@ -10,6 +10,8 @@ export interface CopyPixels {
   data: Uint8ClampedArray;
   width: number;
   height: number;
+  /** Whether the copy came out blurred as the detector needs it (sigma 1 pixel). */
+  blurred: boolean;
 }
 
 /** RGBA pixels of the picture at `uri` shrunk to the detector's size, turned as it is shown. */
@@ -26,7 +28,16 @@ export async function copyPixels(uri: string, picture: { width: number; height: 
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(source.image, 0, 0, copy.width, copy.height);
-    return { data: ctx.getImageData(0, 0, copy.width, copy.height).data, width: copy.width, height: copy.height };
+    // The detector's blur, by the canvas's own filter, several times faster than in script:
+    // the shrunk copy drawn once more through it.
+    const blurred = 'filter' in ctx;
+    if (blurred) {
+      const sharpCopy = canvas.transferToImageBitmap();
+      ctx.filter = 'blur(1px)';
+      ctx.drawImage(sharpCopy, 0, 0);
+      sharpCopy.close();
+    }
+    return { data: ctx.getImageData(0, 0, copy.width, copy.height).data, width: copy.width, height: copy.height, blurred };
   } finally {
     source.close();
   }
