@@ -80,12 +80,19 @@ const CURL_START = 4;
 const CURL_REACH = 0.15;
 /** ...and taken when its two edges run this far (pixels, summed) outside the straight sides at the corner... */
 const CURL_MIN_SUM = 0.9;
+/** ...or each at least this far and this far summed (a lift seen on both sides at once)... */
+const CURL_MIN_BOTH = 0.3;
+const CURL_MIN_BOTH_SUM = 0.7;
 /** ...a side counting as bent from this far out, back on its straight line at the far end... */
 const CURL_MIN_OFFSET = 0.25;
 /** ...their points this close (RMS, pixels) to the fitted bend... */
 const CURL_MAX_SPREAD = 0.2;
 /** ...and the tip at most this far from where the sides meet. */
 const MAX_CURL = 3;
+/** Lengths of the bent stretch tried for a lifted corner, as shares of the stretch followed. */
+const LIFT_REACHES = [0.4, 0.55, 0.7, 0.85, 1];
+/** Distances (pixels) outside a refined edge point where the table's own slope is read. */
+const RAMP_BAND = [3.5, 4.5, 5.5];
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
 /** Corners closer than this share of the diagonal make two candidates near-copies. */
@@ -520,7 +527,16 @@ function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
       const r = values[bestD + 1]!;
       const denom = l - 2 * bestV + r;
       const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-      const d = -3 + 0.5 * (bestD + offset);
+      let d = -3 + 0.5 * (bestD + offset);
+      // A soft shadow along the edge darkens the table towards the paper: its slope outside,
+      // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
+      // read off the peak's curvature, the step off its height). Put it back.
+      if (denom < 0) {
+        const sigma = Math.sqrt((-0.25 * bestV) / denom);
+        let slope = 0;
+        for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * nx, by + (d - o) * ny, nx, ny)) / RAMP_BAND.length;
+        d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
+      }
       hits.push({ x: bx + d * nx, y: by + d * ny });
     }
     const line = _robustLine(hits);
@@ -576,7 +592,9 @@ function _curledTips(corners: Quad, frame: boolean[], g: Gradients, w: number, h
     // Both sides must be followed; together they must run clearly outside the straight sides
     // (a lift along one side shows on the other alone), which print or a shadow at a sharp
     // corner does not make them do.
-    if (!sideBefore || !sideAfter || sideBefore.offset + sideAfter.offset < CURL_MIN_SUM) continue;
+    if (!sideBefore || !sideAfter) continue;
+    const [less, more] = [sideBefore.offset, sideAfter.offset].sort((x, y) => x - y) as [number, number];
+    if (less + more < CURL_MIN_SUM && !(less >= CURL_MIN_BOTH && less + more >= CURL_MIN_BOTH_SUM)) continue;
     const tangent = (bend: Bend, far: Point, outwardSign: 1 | -1): { p: Point; d: Point } => {
       const u = _unit(c, far);
       const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
@@ -642,13 +660,40 @@ function _bend(c: Point, far: Point, outwardSign: 1 | -1, g: Gradients, w: numbe
   }
   if (ds.length < 8 || ds.length < 0.7 * tried) return null;
   const fit = _parabola(ds, os);
-
   if (!fit) return null;
   const [c0, c1, c2] = fit;
   let squares = 0;
   for (let i = 0; i < ds.length; i++) squares += (os[i]! - (c0 + c1 * ds[i]! + c2 * ds[i]! * ds[i]!)) ** 2;
   if (Math.sqrt(squares / ds.length) > CURL_MAX_SPREAD) return null;
-  return { offset: c0, slope: c1, end: c0 + c1 * reach + c2 * reach * reach };
+  const bend = { offset: c0, slope: c1, end: c0 + c1 * reach + c2 * reach * reach };
+  // A lifted corner bends its side as the square of the nearness to it, over a stretch of unknown
+  // length, and leaves the rest straight: fitted so, the offset at the corner itself comes out
+  // whole, where a parabola across the bent and the straight stretch falls short of it.
+  let best: { bend: Bend; squares: number } | null = null;
+  for (const share of LIFT_REACHES) {
+    const length = share * reach;
+    // o(d) = a·max(0, 1 − d/length)² + b, least squares in a and b.
+    let sf = 0;
+    let sff = 0;
+    let so = 0;
+    let sfo = 0;
+    for (let i = 0; i < ds.length; i++) {
+      const f = Math.max(0, 1 - ds[i]! / length) ** 2;
+      sf += f;
+      sff += f * f;
+      so += os[i]!;
+      sfo += f * os[i]!;
+    }
+    const n = ds.length;
+    const det = n * sff - sf * sf;
+    if (Math.abs(det) < 1e-9) continue;
+    const a = (n * sfo - sf * so) / det;
+    const b = (so - a * sf) / n;
+    let sq = 0;
+    for (let i = 0; i < n; i++) sq += (os[i]! - (a * Math.max(0, 1 - ds[i]! / length) ** 2 + b)) ** 2;
+    if (!best || sq < best.squares) best = { bend: { offset: a + b, slope: (-2 * a) / length, end: b }, squares: sq };
+  }
+  return best && best.squares <= squares ? best.bend : bend;
 }
 
 /** Least-squares c0 + c1·x + c2·x² through the points. */
