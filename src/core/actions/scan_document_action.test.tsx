@@ -83,7 +83,7 @@ describe('ScanDocumentAction', () => {
     await choose('File');
     await cropAndConfirm();
     await waitFor(() => expect(scan.done()).toBe(true));
-    expect(services.imagePicker.asked).toEqual(['gallery']);
+    expect(services.imagePicker.asked).toEqual(['several']);
     expect(server.received.map((r) => r.url)).toEqual(['/api/documents?filename=IMG_0042.jpg']);
   });
 
