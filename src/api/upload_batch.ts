@@ -1,11 +1,17 @@
 import type { UploadProgress, UploadTask } from '../platform/storage/types';
 
-const DONE: UploadTask = {
-  follow: () => Promise.resolve(),
-  fileRead: Promise.resolve(),
-  retry: () => DONE,
-  cancel: () => undefined,
-};
+/** A page that went up already: it reports its bytes as sent, so the percentage keeps them. */
+function uploaded(last: UploadProgress | undefined): UploadTask {
+  const task: UploadTask = {
+    follow: async (onProgress) => {
+      if (last) onProgress({ state: 'success', bytesTransferred: last.totalBytes, totalBytes: last.totalBytes });
+    },
+    fileRead: Promise.resolve(),
+    retry: () => task,
+    cancel: () => undefined,
+  };
+  return task;
+}
 
 /**
  * The uploads of a document's pages, followed as one: a screen that follows a scan's upload
@@ -16,6 +22,7 @@ const DONE: UploadTask = {
 export class UploadBatch implements UploadTask {
   readonly fileRead: Promise<void>;
   private readonly _succeeded = new Set<UploadTask>();
+  private readonly _last = new Map<UploadTask, UploadProgress>();
 
   constructor(private readonly _tasks: readonly UploadTask[]) {
     this.fileRead = Promise.all(_tasks.map((t) => t.fileRead)).then(() => undefined);
@@ -34,6 +41,7 @@ export class UploadBatch implements UploadTask {
         task
           .follow((p) => {
             latest.set(task, p);
+            this._last.set(task, p);
             report();
           })
           .then(() => {
@@ -45,7 +53,7 @@ export class UploadBatch implements UploadTask {
 
   /** The pages that went up stay; the others start again. */
   retry(): UploadTask {
-    return new UploadBatch(this._tasks.map((t) => (this._succeeded.has(t) ? DONE : t.retry())));
+    return new UploadBatch(this._tasks.map((t) => (this._succeeded.has(t) ? uploaded(this._last.get(t)) : t.retry())));
   }
 
   cancel(): void {
