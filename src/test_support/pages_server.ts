@@ -47,11 +47,12 @@ export class PagesServer {
   private _pageSeq = 0;
   private _docSeq = 0;
 
+  /** Answers every request of `server`, or, without one, only those handed to `handle`. */
   constructor(
-    server: TestHttpServer,
+    server: TestHttpServer | null,
     private readonly _environment = 'test',
   ) {
-    server.handler = (req, res) => this._handle(req, res);
+    if (server) server.handler = (req, res) => this.handle(req, res);
   }
 
   /** A ready document of `count` pages. */
@@ -106,13 +107,14 @@ export class PagesServer {
     return { page_id: `page-${++this._pageSeq}`, status, rotation: 0, rendering: 1 };
   }
 
-  private _handle(req: ReceivedRequest, res: http.ServerResponse): void {
+  handle(req: ReceivedRequest, res: http.ServerResponse): void {
     const send = (status: number, body?: unknown) => {
       if (body === undefined) res.writeHead(status).end();
       else res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
     };
     const url = new URL(req.url, 'http://localhost');
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    if (req.method === 'GET' && parts[0] === 'api' && parts[1] === 'labels') return send(200, []);
     if (parts[0] !== 'api' || parts[1] !== 'documents') return send(404, { error: 'Not Found' });
     if (req.method === 'POST' && parts.length === 2) {
       const id = `doc-${++this._docSeq}`;
