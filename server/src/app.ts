@@ -150,7 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier }), { prefix: '/api' });
+  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
   await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
 
   app.addHook('onClose', async () => {

@@ -163,7 +163,7 @@ describe('restart', () => {
 
     // Whatever the kill interrupted, the database points at complete images.
     const db = new Database(join(dataDir, 'dorvi.sqlite'));
-    const rows = db.prepare('SELECT id, status, revision FROM documents').all() as { id: string; status: number; revision: number }[];
+    const rows = db.prepare('SELECT id, status, revision FROM pages').all() as { id: string; status: number; revision: number }[];
     for (const row of rows.filter((r) => r.revision > 0)) {
       for (const name of ['cropped', '50x50', '75x75', '150x150']) {
         const meta = await sharp(readFileSync(join(dataDir, 'documents', row.id, `r${row.revision}`, `${name}.jpg`))).metadata();
@@ -172,7 +172,7 @@ describe('restart', () => {
     }
     // The busy one counts as caught mid-processing even if it got further, as do the leftovers
     // of a write that never finished.
-    db.prepare('UPDATE documents SET status = 20 WHERE id = ?').run(busy.document_id);
+    db.prepare('UPDATE pages SET status = 20 WHERE id = ?').run(busy.document_id);
     db.close();
     const leftover = join(dataDir, 'documents', busy.document_id, '.r7-abandoned.tmp');
     mkdirSync(leftover, { recursive: true });
@@ -224,7 +224,7 @@ describe('restart', () => {
     const statusOf = (id: string) => {
       const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
       try {
-        return (db.prepare('SELECT status FROM documents WHERE id = ?').get(id) as { status: number }).status;
+        return (db.prepare('SELECT status FROM pages WHERE id = ?').get(id) as { status: number }).status;
       } finally {
         db.close();
       }
@@ -234,7 +234,7 @@ describe('restart', () => {
       server
         .output()
         .split('\n')
-        .some((l) => l.includes(bad) && l.includes('processing document'));
+        .some((l) => l.includes(bad) && l.includes('processing page'));
     for (let run = 1; run <= 6; run++) {
       if (run > 1) server = await spawnServer(env);
       const outcome = await eventually(async () => (badStarted() ? 'crash' : statusOf(bad) === -10 ? 'given up' : null), 60000);

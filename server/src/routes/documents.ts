@@ -3,13 +3,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
-import { NotFoundError, NotReadyError } from '../pipeline/pipeline.js';
-import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { SearchesBusyError } from '../store/search_pool.js';
 import { UnknownLabelError } from '../store/store.js';
 import { documentJson, renderedPage } from './json.js';
-import { badRequest, isRecord, notFound, type ApiDeps, type IdParams } from './replies.js';
+import { badRequest, isRecord, notFound, workRefusal, type ApiDeps, type IdParams } from './replies.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
@@ -96,6 +94,12 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     return documentJson(doc);
   });
 
+  app.get<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
+    const doc = store.getDocument(request.uid, request.params.id);
+    if (!doc) return notFound(reply);
+    return documentJson(doc);
+  });
+
   app.post<{ Querystring: { filename?: string } }>('/documents', async (request, reply) => {
     const filename = request.query.filename?.trim();
     if (!filename) return badRequest(reply, 'filename is required');
@@ -136,20 +140,7 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     return reply.code(204).send();
   });
 
-  const toggleErrors = (e: unknown, reply: FastifyReply) => {
-    if (e instanceof NotFoundError) return notFound(reply);
-    if (e instanceof QueueFullError) {
-      return reply
-        .code(429)
-        .header('Retry-After', '2')
-        .send({ error: 'Too Many Requests', message: 'too many changes of your documents are waiting; try again shortly' });
-    }
-    if (e instanceof QueueStoppedError) return reply.code(503).send({ error: 'Service Unavailable', message: 'the server is stopping' });
-    if (e instanceof NotReadyError) {
-      return reply.code(409).send({ error: 'Conflict', message: 'the document is not processed yet' });
-    }
-    throw e;
-  };
+  const toggleErrors = (e: unknown, reply: FastifyReply) => workRefusal(e, reply, 'the document is not processed yet');
 
   app.post<{ Params: IdParams }>('/documents/:id/actions/toggleAutocrop', async (request, reply) => {
     try {

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { Quad } from '../processing/types.js';
 import { LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type DocumentRow, type RawDocument } from './records.js';
 import { searchPage } from './search_index.js';
@@ -23,13 +22,20 @@ export class DocumentStore extends StorePart {
     this._totalChanges = db.prepare('SELECT total_changes()').pluck();
   }
 
+  /** A new document with its first page, which takes the document's id, waiting for its upload. */
   createDocument(owner: string, filename: string, now = new Date()): DocumentRow {
     const id = randomUUID();
-    this
-      ._stmt(
-        'INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, owner, filename, now.toISOString(), now.getTime(), STATUS.registered);
+    this.db.transaction(() => {
+      this._stmt('INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id,
+        owner,
+        filename,
+        now.toISOString(),
+        now.getTime(),
+        STATUS.registered,
+      );
+      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES (?, ?, 1, ?, ?)').run(id, id, STATUS.registered, now.getTime());
+    })();
     return this.getDocument(owner, id)!;
   }
 
@@ -149,13 +155,6 @@ export class DocumentStore extends StorePart {
 
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     const listed = listedDocuments(this.db, raws);
-    return raws.map((r, i) => ({
-      ...listed[i]!,
-      owner: r.owner,
-      crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
-      originalSize: r.original_size,
-      originalMd5: r.original_md5,
-      attempts: r.attempts,
-    }));
+    return raws.map((r, i) => ({ ...listed[i]!, owner: r.owner }));
   }
 }
