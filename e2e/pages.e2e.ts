@@ -154,6 +154,27 @@ describe('a document of several pages, as a new demo user', () => {
     await pager().waitFor({ state: 'detached' });
     await shownImage().waitFor();
     assert.equal(await page.getByRole('button', { name: 'Delete page' }).count(), 0);
+    await page.getByRole('button', { name: 'Close image' }).click();
+    await latest().getByTestId('document-detail').waitFor();
+  });
+
+  it('picks two pictures at once: the cropper walks them, and they make one document of two pages', async () => {
+    await page.getByRole('button', { name: 'Adds a new document' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('File', { exact: true }).click();
+    const files = await chooser;
+    assert.ok(files.isMultiple());
+    await files.setFiles([textPhoto('front.jpg', 0, FIRST), textPhoto('back.jpg', 0, SECOND)]);
+    await page.getByTestId('cropper-page').getByText('Page 1 of 2').waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('cropper-page').getByText('Page 2 of 2').waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await latest().getByText('front.jpg').waitFor({ timeout: 90_000 });
+    await latest().getByTestId('document-detail').waitFor({ timeout: 90_000 });
+
+    await page.getByTestId('search-field').fill('front');
+    await page.getByTestId('search-field').press('Enter');
+    await page.getByTestId('document-page').getByLabel('2 pages').waitFor();
     assert.deepEqual(errors, []);
   });
 });

@@ -106,6 +106,7 @@ describe('ScanDocumentAction', () => {
     }
     await waitFor(() => expect(scan.done()).toBe(true));
     expect(sizes).toEqual(['640 × 480', '300 × 200', '200 × 300']);
+    // One upload handed over, of every page: a batch has no single path.
     expect(scan.calls).toEqual(['uploadStart', 'upload undefined']);
     expect(server.received.map((r) => r.url)).toEqual([
       '/api/documents?filename=page1.jpg',
