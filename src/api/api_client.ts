@@ -2,7 +2,7 @@ import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
 import type { DocumentImage } from '../models/document_image';
-import type { DocumentPage } from '../models/document_page';
+import type { ScannedPage } from '../models/scanned_page';
 import type { DocumentPageData } from '../models/document_page_data';
 import { DocumentUpload } from '../models/document_upload';
 import { ImageSource } from '../models/image_source';
@@ -380,7 +380,7 @@ export class ApiClient {
   }
 
   /** Quarter turns clockwise, negative anticlockwise; answers once the page is rendered anew. */
-  rotatePage(document: Document, page: DocumentPage, quarterTurns: number): Promise<Document> {
+  rotatePage(document: Document, page: ScannedPage, quarterTurns: number): Promise<Document> {
     return this._endpoint('rotatePage', async () => {
       const path = `/api/documents/${documentPath(document)}/pages/${pagePath(page)}/actions/rotate`;
       const response = await this._postJson(path, { quarter_turns: quarterTurns }, { timeout: TOGGLE_TIMEOUT_MS });
@@ -389,7 +389,7 @@ export class ApiClient {
     });
   }
 
-  deletePage(document: Document, page: DocumentPage): Promise<Document> {
+  deletePage(document: Document, page: ScannedPage): Promise<Document> {
     return this._endpoint('deletePage', async () => {
       const response = await this._delete(`/api/documents/${documentPath(document)}/pages/${pagePath(page)}`);
       if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: deletePage:', response);
@@ -525,7 +525,7 @@ function documentPath(document: Document): string {
   return encodeURIComponent(document.documentId ?? '');
 }
 
-function pagePath(page: DocumentPage): string {
+function pagePath(page: ScannedPage): string {
   return encodeURIComponent(page.pageId ?? '');
 }
 

@@ -1,5 +1,5 @@
 import { DocumentImage } from './document_image';
-import { DocumentPage } from './document_page';
+import { ScannedPage } from './scanned_page';
 import { asArray, asObject, type JsonObject, optBool, optInt, optString, reqString, show } from './json_reader';
 import { Label } from './label';
 import { Timestamp } from './timestamp';
@@ -14,7 +14,7 @@ export interface DocumentFields {
   images?: DocumentImage[];
   labels?: Label[];
   /** As the server listed them; absent from a server that knows nothing of pages. */
-  pages?: DocumentPage[];
+  pages?: ScannedPage[];
   pageCount?: number;
 }
 
@@ -22,7 +22,7 @@ export interface DocumentFields {
 export interface DocumentPagesState {
   readonly images: DocumentImage[];
   readonly status: number | undefined;
-  readonly serverPages: DocumentPage[] | undefined;
+  readonly serverPages: ScannedPage[] | undefined;
   readonly serverPageCount: number | undefined;
 }
 
@@ -42,7 +42,7 @@ export class Document {
   status: number | undefined;
   labels: Label[];
   /** The pages in order, as the server sent them; see `pages` for the one-page fallback. */
-  serverPages: DocumentPage[] | undefined;
+  serverPages: ScannedPage[] | undefined;
   serverPageCount: number | undefined;
 
   constructor(status: number | undefined, fields: DocumentFields = {}) {
@@ -80,8 +80,8 @@ export class Document {
    * The pages in order. An older server sends none: its document is one page made of the
    * document's own images, drawn afresh so it follows every change of them.
    */
-  get pages(): DocumentPage[] {
-    return this.serverPages ?? [new DocumentPage(undefined, 1, this.status, 0, this.images)];
+  get pages(): ScannedPage[] {
+    return this.serverPages ?? [new ScannedPage(undefined, 1, this.status, 0, this.images)];
   }
 
   get pageCount(): number {
@@ -104,7 +104,7 @@ export class Document {
    * Shows `pages` as the new order at once; the first of them gives the document's images, as
    * the server will once it has the change.
    */
-  setLocalPages(pages: DocumentPage[]): void {
+  setLocalPages(pages: ScannedPage[]): void {
     this.serverPages = pages;
     this.serverPageCount = pages.length;
     const first = pages[0];
@@ -141,10 +141,10 @@ export class Document {
 }
 
 /** The pages in `_embedded`, or beside the images. */
-function pagesOf(obj: JsonObject, embedded: JsonObject): DocumentPage[] | undefined {
+function pagesOf(obj: JsonObject, embedded: JsonObject): ScannedPage[] | undefined {
   const list = embedded['pages'] ?? obj['pages'];
   if (list === undefined || list === null) return undefined;
-  const pages = asArray(list, 'Document "pages"').map(DocumentPage.fromJson);
+  const pages = asArray(list, 'Document "pages"').map(ScannedPage.fromJson);
   // An empty list says nothing either: a document has at least the page of its images.
   return pages.length > 0 ? [...pages].sort((a, b) => a.position - b.position) : undefined;
 }

@@ -1,6 +1,6 @@
 import { ApiClient } from '../../api/api_client';
 import type { Document } from '../../models/document';
-import type { DocumentPage } from '../../models/document_page';
+import type { ScannedPage } from '../../models/scanned_page';
 import { MessageDialog } from '../../ui/dialogs/message_dialog';
 import { emptyImageCache, type ActionContext, type DocumentCallback } from './document_action';
 
@@ -9,7 +9,7 @@ export interface PageActionInputs {
   context: ActionContext;
   document: Document;
   /** The page acted on; one of `document.pages`. */
-  page: DocumentPage;
+  page: ScannedPage;
   onChange: DocumentCallback<Document>;
   onSuccess: DocumentCallback<Document>;
   onError: DocumentCallback<Document>;

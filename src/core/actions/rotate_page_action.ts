@@ -1,4 +1,4 @@
-import { normaliseRotation } from '../../models/document_page';
+import { normaliseRotation } from '../../models/scanned_page';
 import { runPageChange, type PageActionInputs } from './page_change';
 
 /**

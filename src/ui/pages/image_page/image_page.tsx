@@ -10,7 +10,7 @@ import { MovePageAction } from '../../../core/actions/move_page_action';
 import type { PageActionInputs } from '../../../core/actions/page_change';
 import { RotatePageAction } from '../../../core/actions/rotate_page_action';
 import type { Document } from '../../../models/document';
-import type { DocumentPage } from '../../../models/document_page';
+import type { ScannedPage } from '../../../models/scanned_page';
 import { STATUS_READY, isInProgress } from '../../../models/document_status';
 import { useArrowKeys } from '../../../platform/arrow_keys';
 import { useBackKey } from '../../../platform/back_key';
@@ -158,7 +158,7 @@ function BarButton({ icon, label, onPress }: { icon: string; label: string; onPr
 }
 
 /** One page's main image ("cropped", else "original"), asked for once when first placed. */
-function PageImage({ page, title, onSwipe }: { page: DocumentPage; title: string; onSwipe: (by: -1 | 1) => void }) {
+function PageImage({ page, title, onSwipe }: { page: ScannedPage; title: string; onSwipe: (by: -1 | 1) => void }) {
   const apiClient = useApiClient();
   const [imageRequest] = useState(() => {
     const image = page.getImage();

@@ -9,7 +9,7 @@ const MAIN_IMAGE_KEYS = ['cropped', 'original'];
  * already carry `renderedRotation`; the page actions change `rotation` at once and the screens
  * turn the picture by the difference until the server's new renderings arrive.
  */
-export class DocumentPage {
+export class ScannedPage {
   /** Degrees clockwise: 0, 90, 180 or 270. */
   rotation: number;
   /** The rotation the images were rendered at. */
@@ -26,10 +26,10 @@ export class DocumentPage {
     this.renderedRotation = rotation;
   }
 
-  static fromJson(json: unknown): DocumentPage {
-    const obj = asObject(json, 'DocumentPage');
-    const images = obj['images'] === undefined || obj['images'] === null ? [] : asArray(obj['images'], 'DocumentPage "images"');
-    return new DocumentPage(
+  static fromJson(json: unknown): ScannedPage {
+    const obj = asObject(json, 'ScannedPage');
+    const images = obj['images'] === undefined || obj['images'] === null ? [] : asArray(obj['images'], 'ScannedPage "images"');
+    return new ScannedPage(
       optString(obj, 'page_id'),
       optInt(obj, 'position') ?? 1,
       optInt(obj, 'status'),
@@ -61,7 +61,7 @@ export class DocumentPage {
 
   toString(): string {
     return (
-      `{DocumentPage pageId=${show(this.pageId)} position=${this.position} status=${show(this.status)}` +
+      `{ScannedPage pageId=${show(this.pageId)} position=${this.position} status=${show(this.status)}` +
       ` rotation=${this.rotation} images=${show([...this.images])}}`
     );
   }
