@@ -1,6 +1,6 @@
 // The server as a process: start-up checks, a crash in the middle of work, the restart after it.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,48 +8,11 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { freePort } from '../../scripts/auth_emulator.mjs';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { largePagePhoto } from './support/fixture_images.js';
 import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
-
-interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-  kill(): Promise<void>;
-}
-
-async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, DORVI_PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const base = `http://127.0.0.1:${port}`;
-  await eventually(async () => {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    return fetch(`${base}/version`).then(
-      (r) => r.ok,
-      () => false,
-    );
-  });
-  return {
-    base,
-    child,
-    output: () => output,
-    async kill() {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
+import { spawnServer } from './support/server_process.js';
 
 function api(base: string, user: TestUser, path: string, init: RequestInit = {}) {
   return fetch(base + path, {
