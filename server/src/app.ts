@@ -140,7 +140,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'X-Dorvi-Client', 'If-None-Match', ...UPLOAD_HEADERS],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'X-Dorvi-Client', 'If-None-Match', 'Idempotency-Key', ...UPLOAD_HEADERS],
     exposedHeaders: [
       'X-Goog-Upload-URL',
       'X-Goog-Upload-Status',

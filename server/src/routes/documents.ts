@@ -13,6 +13,7 @@ export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_FILENAME_LENGTH = 255;
 const CONTROL = /\p{Cc}/u;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 /** Rendered document pages kept, in bytes (some 1,000 pages of 25). */
 const MAX_CACHED_PAGE_BYTES = 16 * 1024 * 1024;
 /** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
@@ -104,7 +105,17 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     const filename = request.query.filename?.trim();
     if (!filename) return badRequest(reply, 'filename is required');
     if ([...filename].length > MAX_FILENAME_LENGTH) return badRequest(reply, 'filename is too long');
-    return documentJson(store.createDocument(request.uid, filename));
+    const key = request.headers['idempotency-key'];
+    if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
+      return badRequest(reply, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
+    }
+    const doc = store.createDocument(request.uid, filename, undefined, key);
+    if (doc.repeated && doc.filename !== filename) {
+      return reply.code(409).send({ error: 'Conflict', message: 'this Idempotency-Key registered a document of another filename' });
+    }
+    const { repeated, ...registered } = doc;
+    if (repeated) reply.header('Idempotent-Replayed', 'true');
+    return documentJson(registered);
   });
 
   app.put<{ Params: IdParams }>('/documents/:id', async (request, reply) => {

@@ -9,6 +9,8 @@ import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type 
 import { searchPage } from './search_index.js';
 import { StorePart } from './store_part.js';
 
+/** How long a registration's idempotency key names its document. */
+export const REGISTRATION_KEY_MS = 24 * 60 * 60_000;
 /** Owners whose list generation is kept. */
 const MAX_CACHED_GENERATIONS = 10_000;
 
@@ -22,10 +24,19 @@ export class DocumentStore extends StorePart {
     this._totalChanges = db.prepare('SELECT total_changes()').pluck();
   }
 
-  /** A new document with its first page, which takes the document's id, waiting for its upload. */
-  createDocument(owner: string, filename: string, now = new Date()): DocumentRow {
-    const id = randomUUID();
-    this.db.transaction(() => {
+  /**
+   * A new document with its first page, which takes the document's id, waiting for its upload.
+   * With a key, a registration the owner made with that key already answers its document instead
+   * (`repeated`), so a client that lost the answer and asks again gets one document.
+   */
+  createDocument(owner: string, filename: string, now = new Date(), key?: string): DocumentRow & { repeated?: boolean } {
+    return this.db.transaction(() => {
+      if (key !== undefined) {
+        const known = this._stmt<[string, string], { document_id: string }>('SELECT document_id FROM registration_keys WHERE owner = ? AND key = ?').get(owner, key);
+        const doc = known && this.getDocument(owner, known.document_id);
+        if (doc) return { ...doc, repeated: true };
+      }
+      const id = randomUUID();
       this._stmt('INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)').run(
         id,
         owner,
@@ -35,8 +46,13 @@ export class DocumentStore extends StorePart {
         STATUS.registered,
       );
       this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES (?, ?, 1, ?, ?)').run(id, id, STATUS.registered, now.getTime());
+      if (key !== undefined) {
+        this._stmt('INSERT OR REPLACE INTO registration_keys (owner, key, document_id, created_ms) VALUES (?, ?, ?, ?)').run(owner, key, id, now.getTime());
+        // A key is kept a day: a retry comes within minutes, and the table stays small.
+        this._stmt('DELETE FROM registration_keys WHERE created_ms < ?').run(now.getTime() - REGISTRATION_KEY_MS);
+      }
+      return this.getDocument(owner, id)!;
     })();
-    return this.getDocument(owner, id)!;
   }
 
   getDocument(owner: string, id: string): DocumentRow | undefined {

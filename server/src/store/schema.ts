@@ -69,6 +69,16 @@ CREATE TABLE IF NOT EXISTS pages (
 );
 CREATE INDEX IF NOT EXISTS pages_document ON pages (document_id, position);
 CREATE INDEX IF NOT EXISTS pages_status ON pages (status, registered_ms);
+-- A registration's idempotency key, so that a retried registration gives the same document.
+CREATE TABLE IF NOT EXISTS registration_keys (
+  owner TEXT NOT NULL,
+  key TEXT NOT NULL,
+  document_id TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (owner, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS registration_keys_document ON registration_keys (document_id);
+CREATE INDEX IF NOT EXISTS registration_keys_created ON registration_keys (created_ms);
 CREATE TABLE IF NOT EXISTS page_text (
   page_id TEXT PRIMARY KEY REFERENCES pages (id) ON DELETE CASCADE,
   -- the rendering the words were read from (0: none yet)
