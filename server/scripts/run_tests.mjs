@@ -40,6 +40,7 @@ const POSTGRES_PASS = [
   'pages',
   'pages_crash',
   'queue',
+  'registration_keys',
   'upload',
   'upload_sessions',
   'text/page_text',

@@ -64,6 +64,15 @@ CREATE TABLE pages (
 CREATE INDEX pages_document ON pages (document_id, position);
 CREATE INDEX pages_status ON pages (status, registered_ms);
 CREATE INDEX pages_in_flight ON pages (id) WHERE in_flight = 1;
+CREATE TABLE registration_keys (
+  owner text NOT NULL,
+  key text NOT NULL,
+  document_id text NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+  created_ms bigint NOT NULL,
+  PRIMARY KEY (owner, key)
+);
+CREATE INDEX registration_keys_document ON registration_keys (document_id);
+CREATE INDEX registration_keys_created ON registration_keys (created_ms);
 CREATE TABLE page_text (
   page_id text PRIMARY KEY REFERENCES pages (id) ON DELETE CASCADE,
   revision integer NOT NULL DEFAULT 0,

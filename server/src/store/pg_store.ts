@@ -8,6 +8,7 @@ import type pg from 'pg';
 
 import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
+import { REGISTRATION_KEY_MS } from './documents.js';
 import type { PageChange } from './pages.js';
 import { encodeWords } from './page_text.js';
 import { PgConnection, type Queryable } from './pg_connection.js';
@@ -111,16 +112,37 @@ export class PgStore implements AsyncStoreApi {
 
   // Documents
 
-  async createDocument(owner: string, filename: string, now = new Date()): Promise<DocumentRow> {
+  async createDocument(owner: string, filename: string, now = new Date(), key?: string): Promise<DocumentRow & { repeated?: boolean }> {
     const id = randomUUID();
-    await this._db.tx(async (c) => {
+    const known = await this._db.tx(async (c) => {
+      if (key !== undefined) {
+        // Two processes registering with one key at once: the second waits, then finds the first's.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [owner, key]);
+        const found = (await c.query<{ document_id: string }>('SELECT document_id FROM registration_keys WHERE owner = $1 AND key = $2', [owner, key])).rows[0];
+        if (found) return found.document_id;
+      }
       const { rows } = await c.query<{ seq: number }>(
         'INSERT INTO documents (id, owner, filename, created, created_ms) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
         [id, owner, toPgText(filename), now.toISOString(), now.getTime()],
       );
       await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES ($1, $1, 1, $2, $3)', [id, STATUS.registered, now.getTime()]);
       await c.query('INSERT INTO search_rows (seq, owner, names) VALUES ($1, $2, $3)', [rows[0]!.seq, owner, namesOf(filename, [])]);
+      if (key !== undefined) {
+        await c.query(
+          `INSERT INTO registration_keys (owner, key, document_id, created_ms) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (owner, key) DO UPDATE SET document_id = excluded.document_id, created_ms = excluded.created_ms`,
+          [owner, key, id, now.getTime()],
+        );
+        // A key is kept a day: a retry comes within minutes, and the table stays small.
+        await c.query('DELETE FROM registration_keys WHERE created_ms < $1', [now.getTime() - REGISTRATION_KEY_MS]);
+      }
+      return null;
     });
+    if (known !== null) {
+      const doc = await this.getDocument(owner, known);
+      // Deleted meanwhile, which frees its key.
+      return doc ? { ...doc, repeated: true } : this.createDocument(owner, filename, now, key);
+    }
     return (await this.getDocument(owner, id))!;
   }
 
