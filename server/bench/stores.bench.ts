@@ -1,6 +1,8 @@
 // The store on SQLite and on PostgreSQL side by side: what one call of the database thread costs
 // its caller (the event loop waits for it), and list and search p99 at 50 loopback connections
-// against GET /version of the same server, with 10,000 documents of one user on each store.
+// against GET /version of the same server, with 10,000 documents of one user on each store; then
+// the database time of one search page for a new text, in this process, with 1,000 users of 100
+// documents each, against that of a plain list page.
 //   node --import tsx bench/stores.bench.ts [rounds] [seconds per run]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,8 @@ import pg from 'pg';
 
 import { createVerifiedUser, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { PgStore } from '../src/store/pg_store.js';
+import type { DocumentQuery } from '../src/store/records.js';
+import { Store } from '../src/store/store.js';
 import { StoreThread } from '../src/store/store_thread.js';
 import { startPostgres } from '../test/support/pg_cluster.js';
 import { drain, median, printBenchRows, type BenchRow } from './support/bench_report.js';
@@ -23,7 +27,7 @@ const CALLS = 5_000;
 const GOAL = 3;
 
 /** The seed of bench_server.ts (Scan N.jpg, a label on every tenth, a favourite every seventh), in SQL. */
-async function seedPostgres(url: string, owner: string, documents: number, labels = 20): Promise<void> {
+async function seedPostgres(url: string, owner: string, documents: number, labels = 20, from = 0): Promise<void> {
   await (await PgStore.open(url)).close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -31,37 +35,66 @@ async function seedPostgres(url: string, owner: string, documents: number, label
     await client.query('BEGIN');
     await client.query(
       `INSERT INTO labels (id, owner, caption, caption_key, created)
-       SELECT 'label-' || i, $1, 'Label ' || i, 'label ' || i, now()::text FROM generate_series(0, $2 - 1) i`,
+       SELECT $1 || '-label-' || i, $1, 'Label ' || i, 'label ' || i, now()::text FROM generate_series(0, $2 - 1) i`,
       [owner, labels],
     );
     await client.query(
       `INSERT INTO documents (id, owner, filename, created, created_ms, is_fav, last_revision)
-       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), $1, 'Scan ' || i || '.jpg', to_char(to_timestamp(1577836800 + i * 60) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"'),
+       SELECT '00000000-0000-4000-8000-' || lpad((i + $3)::text, 12, '0'), $1, 'Scan ' || i || '.jpg', to_char(to_timestamp(1577836800 + i * 60) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"'),
          (1577836800 + i * 60)::bigint * 1000, (i % 7 = 0)::int, 1
        FROM generate_series(0, $2 - 1) i ORDER BY i`,
-      [owner, documents],
+      [owner, documents, from],
     );
     await client.query(
       `INSERT INTO pages (id, document_id, position, status, registered_ms, revision, rendered_at, original_at, original_size, original_md5)
-       SELECT id, id, 1, 30, created_ms, 1, created, created, 1000000, 'bWQ1' FROM documents ORDER BY seq`,
+       SELECT id, id, 1, 30, created_ms, 1, created, created, 1000000, 'bWQ1' FROM documents WHERE owner = $1 ORDER BY seq`,
+      [owner],
     );
-    await client.query(`INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts) SELECT id, 1, 1, 1, '[]', 1, 1 FROM pages`);
+    await client.query(
+      `INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts)
+       SELECT p.id, 1, 1, 1, '[]', 1, 1 FROM pages p JOIN documents d ON d.id = p.document_id WHERE d.owner = $1`,
+      [owner],
+    );
     await client.query(
       `INSERT INTO document_labels (document_id, label_id, position)
-       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), 'label-' || (i % $2), 0 FROM generate_series(0, $1 - 1, 10) i`,
-      [documents, labels],
+       SELECT '00000000-0000-4000-8000-' || lpad((i + $3)::text, 12, '0'), $4 || '-label-' || (i % $2), 0 FROM generate_series(0, $1 - 1, 10) i`,
+      [documents, labels, from, owner],
     );
     // The folded names: file names and captions here are ASCII, so lower() folds them as the server does.
     await client.query(
       `INSERT INTO search_rows (seq, owner, names)
        SELECT d.seq, d.owner, lower(d.filename) || coalesce(chr(31) || lower(l.caption), '') FROM documents d
-       LEFT JOIN document_labels dl ON dl.document_id = d.id LEFT JOIN labels l ON l.id = dl.label_id`,
+       LEFT JOIN document_labels dl ON dl.document_id = d.id LEFT JOIN labels l ON l.id = dl.label_id WHERE d.owner = $1`,
+      [owner],
     );
     await client.query('COMMIT');
-    await client.query('ANALYZE');
   } finally {
     await client.end();
   }
+}
+
+async function analyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('ANALYZE');
+  await client.end();
+}
+
+const USERS = 1_000;
+const PER_USER = 100;
+
+/** Mean ms of database time per page, searches for new texts against plain list pages, with USERS users of PER_USER documents. */
+async function manyUsers(store: { queryDocuments(owner: string, q: DocumentQuery): unknown }, owners: string[]): Promise<{ search: number; list: number }> {
+  const q = (searchText: string | null): DocumentQuery => ({ favsOnly: false, searchText, offset: 0, limit: 25 });
+  const time = async (make: (i: number) => [string, DocumentQuery]) => {
+    const start = performance.now();
+    for (let i = 0; i < 2_000; i++) await store.queryDocuments(...make(i));
+    return (performance.now() - start) / 2_000;
+  };
+  await time((i) => [owners[i % owners.length]!, q(null)]);
+  const list = await time((i) => [owners[(i * 7) % owners.length]!, q(null)]);
+  const search = await time((i) => [owners[(i * 13) % owners.length]!, q(`scan ${(i * 7919) % PER_USER}`)]);
+  return { search, list };
 }
 
 /** µs per call of a read through the database thread, as the event loop waits for it. */
@@ -111,6 +144,7 @@ try {
   else {
     const url = await cluster.createDatabase('stores_bench');
     await seedPostgres(url, user.uid, DOCUMENTS);
+    await analyze(url);
     stores.push({ name: 'PostgreSQL', dataDir: mkdtempSync(join(tmpdir(), 'dorvi-stores-bench-')), env: { DORVI_DATABASE_URL: url }, location: url });
   }
   console.log(`Stores: ${DOCUMENTS.toLocaleString('en')} documents of one user, 50 connections, median of ${ROUNDS} rounds of ${SECONDS} s`);
@@ -150,6 +184,30 @@ try {
     }
   }
   for (const s of stores) rmSync(s.dataDir, { recursive: true, force: true });
+
+  // Many users: what a search costs the database when the library is shared by 1,000 users.
+  const owners = Array.from({ length: USERS }, (_, i) => `user-${i}`);
+  const manyDir = mkdtempSync(join(tmpdir(), 'dorvi-stores-bench-'));
+  try {
+    owners.forEach((o, i) => seedLibrary(manyDir, o, PER_USER, 2, i * PER_USER));
+    const sqlite = new Store(join(manyDir, 'dorvi.sqlite'));
+    const figures: [string, { search: number; list: number }][] = [['SQLite', await manyUsers(sqlite, owners)]];
+    sqlite.close();
+    if (typeof cluster !== 'string') {
+      const url = await cluster.createDatabase('stores_many');
+      for (let i = 0; i < owners.length; i++) await seedPostgres(url, owners[i]!, PER_USER, 2, i * PER_USER);
+      await analyze(url);
+      const store = await PgStore.open(url);
+      figures.push(['PostgreSQL', await manyUsers(store, owners)]);
+      await store.close();
+    }
+    for (const [name, f] of figures) {
+      console.log(`${name}, ${USERS} users of ${PER_USER} documents: search page ${f.search.toFixed(2)} ms, list page ${f.list.toFixed(2)} ms of database time`);
+      rows.push({ name: `${name} search page, ${USERS} users × ${PER_USER} documents (database time)`, ours: Number(f.search.toFixed(3)), baseline: Number(f.list.toFixed(3)), unit: 'ms', ratio: Number((f.search / f.list).toFixed(2)), goal: 'reported, against a list page', met: null });
+    }
+  } finally {
+    rmSync(manyDir, { recursive: true, force: true });
+  }
 } finally {
   if (typeof cluster !== 'string') await cluster.stop();
   await emulator.stop();

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { freePort } from '../../../scripts/auth_emulator.mjs';
 import { Store } from '../../src/store/store.js';
 
-/** `documents` processed documents named "Scan N.jpg", every tenth with one of `labels` labels, every seventh a favourite. */
-export function seedLibrary(dataDir: string, owner: string, documents: number, labels = 20): void {
+/** `documents` processed documents named "Scan N.jpg" (ids counted from `firstId`), every tenth with one of `labels` labels, every seventh a favourite. */
+export function seedLibrary(dataDir: string, owner: string, documents: number, labels = 20, firstId = 0): void {
   const store = new Store(join(dataDir, 'dorvi.sqlite'));
   const labelIds: string[] = [];
   for (let i = 0; i < labels; i++) labelIds.push(store.createLabel(owner, `Label ${i}`).id);
@@ -26,7 +26,7 @@ export function seedLibrary(dataDir: string, owner: string, documents: number, l
   const start = Date.UTC(2020, 0, 1);
   store.db.transaction(() => {
     for (let i = 0; i < documents; i++) {
-      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      const id = `00000000-0000-4000-8000-${String(i + firstId).padStart(12, '0')}`;
       const at = new Date(start + i * 60_000).toISOString();
       insert.run(id, owner, `Scan ${i}.jpg`, at, start + i * 60_000, i % 7 === 0 ? 1 : 0, at, at);
       page.run(id, id, start + i * 60_000, at, at);
