@@ -132,6 +132,7 @@ CREATE TABLE search_rows (
 -- One index over both, so that the planner matches a search's trigrams in it rather than reading
 -- every row of the owner (which it does with an index per column, or one on the owner alone).
 CREATE INDEX search_rows_text ON search_rows USING gin (owner, (names || chr(31) || words) gin_trgm_ops);
+CREATE INDEX search_rows_owner ON search_rows (owner, seq);
 `,
   // Every process keeps its owners' list generations and labels in memory: a change of either
   // (its counts row, or a label) tells every listening process which owner it was, on commit.
