@@ -1,6 +1,7 @@
 import React from 'react';
 
 import type { DialogHostApi } from '../../dialogs/dialog_host';
+import { SCAN_ADDRESS } from '../../linking';
 import { ImageCropperPage, type CropResult } from './image_cropper_page';
 
 /**
@@ -10,6 +11,7 @@ import { ImageCropperPage, type CropResult } from './image_cropper_page';
 export async function cropImage(host: DialogHostApi, uri: string): Promise<string | null> {
   const result = await host.showDialog<CropResult>((close) => React.createElement(ImageCropperPage, { uri, close }), {
     dismissible: false,
+    address: SCAN_ADDRESS,
   });
   if (!result) return null;
   if ('error' in result) throw result.error;

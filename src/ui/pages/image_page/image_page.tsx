@@ -8,6 +8,8 @@ import { useApiClient } from '../../../api/api_client_provider';
 import type { Document } from '../../../models/document';
 import { useBackKey } from '../../../platform/back_key';
 import { StandardRoute } from '../../../routes';
+import { useHistoryStep } from '../../history_step';
+import { imageAddress } from '../../linking';
 import type { Navigator } from '../../navigation';
 import { colors } from '../../theme';
 import { ZoomableImage } from './zoomable_image';
@@ -49,6 +51,7 @@ export function ImagePage({ route }: { route: { params: { document: Document } }
     close();
     return true;
   });
+  useHistoryStep(imageAddress(document.documentId), close);
 
   const title = document.filename ?? '';
   let body: React.ReactNode = null;
