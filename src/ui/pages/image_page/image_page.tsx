@@ -62,7 +62,7 @@ export function ImagePage({ route }: { route: { params: { document: Document } }
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} statusBarHeight={undefined}>
-        <Appbar.BackAction onPress={close} color={colors.white} accessibilityLabel="Close image" />
+        <Appbar.Action icon="arrow-left" onPress={close} color={colors.white} accessibilityLabel="Close image" />
         <Appbar.Content title={title} color={colors.white} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>

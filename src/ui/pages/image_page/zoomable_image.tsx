@@ -5,7 +5,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { NetworkImageSource } from '../../../api/api_client';
 import { useWheelZoom } from '../../../platform/wheel_zoom';
-import { IDENTITY, doubleTap, fitSize, panBy, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
+import { IDENTITY, MAX_SCALE, doubleTap, fitSize, panBy, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
 
 interface ZoomableImageProps {
   source: NetworkImageSource;
@@ -28,6 +28,8 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
     [],
   );
   const container = useRef<View>(null);
+  // The zoom as a slider's value for screen readers, in whole percent: a re-render only when it moves.
+  const [zoomPercent, setZoomPercent] = useState(100);
 
   // Gesture callbacks outlive a render: they read the sizes of the latest one.
   const sizes = useRef({ view, content });
@@ -38,6 +40,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
     animated.scale.setValue(next.scale);
     animated.x.setValue(next.x);
     animated.y.setValue(next.y);
+    setZoomPercent(Math.round(next.scale * 100));
   };
   const applyRef = useRef(apply);
   applyRef.current = apply;
@@ -112,6 +115,10 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
           { name: 'decrement', label: 'Zoom out' },
         ]}
         onAccessibilityAction={onAccessibilityAction}
+        aria-valuemin={100}
+        aria-valuemax={MAX_SCALE * 100}
+        aria-valuenow={zoomPercent}
+        aria-valuetext={`${zoomPercent}%`}
         testID="zoomable-image"
       >
         {/* The gestures belong to the frame: a browser would otherwise start dragging the picture. */}
@@ -129,6 +136,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
             contentFit="contain"
             onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
             accessible={false}
+            accessibilityLabel={`${accessibilityLabel}, full size`}
             testID="image-page-image"
           />
         </Animated.View>
