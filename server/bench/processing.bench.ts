@@ -12,15 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectStorageEmulator, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
 import sharp from 'sharp';
 
-import { createVerifiedUser, freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
+import { freePort, startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { findAndRender, findDocument, renderDocument } from '../src/processing/index.js';
 import { largePagePhoto } from '../test/support/fixture_images.js';
 import { median, printBenchRows, ratioRow } from './support/bench_report.js';
+import { signInForUploads, type Uploader } from './support/sdk_uploads.js';
 
 const rounds = Number(process.argv[2] ?? 7);
 const PROCESSING_GOAL = 6;
@@ -77,19 +75,7 @@ async function startServer(): Promise<void> {
   throw new Error(`server did not start:\n${log}`);
 }
 
-async function signIn() {
-  const email = 'bench@example.com';
-  const user = await createVerifiedUser(emulator.hostPort, emulator.projectId, email, 'correct horse battery');
-  const app = initializeApp({ apiKey: 'fake-api-key', projectId: emulator.projectId, storageBucket: 'demo-dorvi.appspot.com' }, 'bench');
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, `http://${emulator.hostPort}`, { disableWarnings: true });
-  await signInWithEmailAndPassword(auth, email, user.password);
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', port);
-  return { app, storage, token: user.idToken };
-}
-
-let client: Awaited<ReturnType<typeof signIn>>;
+let client: Uploader;
 
 async function api(path: string, init: RequestInit = {}): Promise<Response> {
   const res = await fetch(base + path, { ...init, headers: { Authorization: `Bearer ${client.token}`, ...init.headers } });
@@ -102,12 +88,7 @@ async function uploadAndProcess(): Promise<number> {
   const doc = (await (await api('/api/documents?filename=bench.jpg', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } })).json()) as {
     document_id: string;
   };
-  await new Promise<void>((resolve, reject) => {
-    const task = uploadBytesResumable(ref(client.storage, `documents/local/${doc.document_id}.jpg`), new Uint8Array(jpeg), {
-      contentType: 'image/jpeg',
-    });
-    task.on('state_changed', null, reject, () => resolve());
-  });
+  await client.upload(`documents/local/${doc.document_id}.jpg`, jpeg);
   const uploaded = performance.now();
   for (;;) {
     const latest = (await (await api('/api/documents/latest')).json()) as { document_id: string; status: number };
@@ -144,7 +125,7 @@ const times = new Map<string, number[]>([...inProcess.map(([name]): [string, num
 
 try {
   await startServer();
-  client = await signIn();
+  client = await signInForUploads(emulator, port);
   for (const [, run] of inProcess) await run(); // warm up caches and the JIT
   await uploadAndProcess(); // and the server's
 
@@ -161,7 +142,7 @@ try {
     }
     times.get(SERVER)!.push(await uploadAndProcess());
   }
-  await deleteApp(client.app);
+  await client.close();
 
   const base = median(times.get(BASELINE)!);
   console.log(`processing ${width} x ${height} JPEG (${(jpeg.length / 1024).toFixed(0)} KiB), median of ${rounds} rounds`);

@@ -106,12 +106,14 @@ export function seed(dataDir: string, owner: string): { rare: string; rareCount:
   const insertDocument = store.db.prepare<[string, string, string, string, number]>(
     `INSERT INTO documents (id, owner, filename, created, created_ms, status, revision) VALUES (?, ?, ?, ?, ?, ${STATUS.ready}, 1) RETURNING seq`,
   );
-  const insertText = store.db.prepare('INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, ?, 1, 1)');
+  const insertPage = store.db.prepare(`INSERT INTO pages (id, document_id, position, status, registered_ms, revision) VALUES (?, ?, 1, ${STATUS.ready}, ?, 1)`);
+  const insertText = store.db.prepare('INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, ?, 1, 1)');
   const insertAll = store.db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const created = new Date(start + i * 60_000);
       const id = randomUUID();
       const { seq } = insertDocument.get(id, owner, `scan ${i}.jpg`, created.toISOString(), created.getTime()) as { seq: number };
+      insertPage.run(id, id, created.getTime());
       // A page of text: 250 words, Zipf-distributed over the vocabulary.
       const words: PageText['words'] = [];
       for (let w = 0; w < 250; w++) {

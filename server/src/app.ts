@@ -14,6 +14,8 @@ import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
 import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
+import { LocalObjectStore } from './storage/local_object_store.js';
+import { objectApiRoutes } from './storage/object_api_routes.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { IndexTidier, type IndexTidyOptions } from './store/index_tidy.js';
 import { SearchPool } from './store/search_pool.js';
@@ -137,7 +139,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'X-Dorvi-Client', 'If-None-Match', ...UPLOAD_HEADERS],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'User-Agent', 'X-Dorvi-Client', 'If-None-Match', 'Idempotency-Key', ...UPLOAD_HEADERS],
     exposedHeaders: [
       'X-Goog-Upload-URL',
       'X-Goog-Upload-Status',
@@ -150,8 +152,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier }), { prefix: '/api' });
+  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
   await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
+  // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
+  const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
+  await bucketObjects.init();
+  await app.register(async (objects) =>
+    objectApiRoutes(objects, { bucket: config.storageBucket, objects: bucketObjects, tokenDigest: config.storageApiTokenDigest }),
+  );
 
   app.addHook('onClose', async () => {
     await pipeline.stop();

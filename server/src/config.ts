@@ -2,6 +2,7 @@
 import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
+import { readServiceToken, tokenDigest } from './storage/service_token.js';
 import { defaultSearchThreads } from './store/search_pool.js';
 
 export interface Config {
@@ -13,6 +14,8 @@ export interface Config {
   environment: string;
   firebaseProject: string;
   storageBucket: string;
+  /** SHA-256 of the token the bucket's JSON API accepts from the server's own processes; null: closed. */
+  storageApiTokenDigest: Buffer | null;
   apiVersion: string;
   maintenance: boolean;
   uploadTimeoutS: number;
@@ -61,6 +64,15 @@ function parseNumber(name: string, value: string | undefined, fallback: number, 
   return n;
 }
 
+function serviceTokenDigest(name: string, path: string | undefined): Buffer | null {
+  if (!path) return null;
+  try {
+    return tokenDigest(readServiceToken(path));
+  } catch (e) {
+    throw new ConfigError(`${name}: ${(e as Error).message}`);
+  }
+}
+
 /**
  * Reads the settings. `baseDir` resolves a relative data directory: npm runs workspace scripts
  * inside server/, so the caller passes the directory the user started npm from.
@@ -99,6 +111,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     environment,
     firebaseProject: env.DORVI_FIREBASE_PROJECT || 'demo-dorvi',
     storageBucket: env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com',
+    storageApiTokenDigest: serviceTokenDigest('DORVI_STORAGE_API_TOKEN_FILE', env.DORVI_STORAGE_API_TOKEN_FILE),
     apiVersion: env.DORVI_API_VERSION || '1.0.0',
     maintenance: parseBool('DORVI_MAINTENANCE', env.DORVI_MAINTENANCE, false),
     uploadTimeoutS: parseNumber('DORVI_UPLOAD_TIMEOUT_S', env.DORVI_UPLOAD_TIMEOUT_S, 900, 0.1),

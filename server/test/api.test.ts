@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { emulator, eventually, newAnonymousUser, newUser, startServer, type TestServer, type TestUser } from './support/harness.js';
+import { markRendered } from './support/renderings.js';
 
 function b64url(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -15,7 +16,7 @@ function reshapeToken(token: string, change: (claims: Record<string, unknown>) =
   return `${header}.${b64url(claims)}.`;
 }
 
-const DOCUMENT_KEYS = ['_embedded', 'created', 'document_id', 'filename', 'images', 'is_autocrop', 'is_fav', 'is_photocopy', 'status'];
+const DOCUMENT_KEYS = ['_embedded', 'created', 'document_id', 'filename', 'images', 'is_autocrop', 'is_fav', 'is_photocopy', 'page_count', 'status'];
 
 let srv: TestServer;
 let alice: TestUser;
@@ -204,7 +205,8 @@ describe('documents', () => {
     assert.equal(doc.is_photocopy, false);
     assert.equal(doc.is_autocrop, true);
     assert.deepEqual(doc.images, []);
-    assert.deepEqual(doc._embedded, { labels: [] });
+    assert.equal(doc.page_count, 1);
+    assert.deepEqual(doc._embedded, { labels: [], pages: [{ page_id: doc.document_id, position: 1, status: 10, rotation: 0, images: [] }] });
     assert.match(doc.created, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
     assert.ok(Date.parse(doc.created) >= before - 1000);
     // Two registrations of the same name are two documents.
@@ -463,7 +465,7 @@ describe('document pages', () => {
     const doc = await register('letter.jpg', own.token);
     const other = await register('memo.jpg', own.token);
     // Each search is read twice before the change, so a kept page is what answers after it.
-    store.saveRendering(doc.document_id, { revision: 1, status: 30, isAutocrop: true, isPhotocopy: false, crop: null });
+    markRendered(store, doc.document_id, 1);
     assert.ok(store.startReading(doc.document_id, 3));
     for (const text of ['northwind', 'northwind']) assert.deepEqual(await search(text), []);
     assert.ok(store.saveText(doc.document_id, 1, { width: 1, height: 1, words: [{ text: 'Northwind', x0: 0, y0: 0, x1: 1, y1: 1 }] }));

@@ -9,6 +9,7 @@ import { after, describe, test } from 'node:test';
 
 import { WorkQueue } from '../src/pipeline/work_queue.js';
 import { STATUS, Store } from '../src/store/store.js';
+import { markRendered } from './support/renderings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-crash-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,7 +23,7 @@ describe('crash charging', () => {
     // A processed page, and a valid photo that waits for processing.
     const page = store.createDocument('ann', 'page.jpg');
     store.markUploaded(page.id, 10, 'bWQ1');
-    store.saveRendering(page.id, { revision: 1, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+    markRendered(store, page.id, 1);
     const photo = store.createDocument('ben', 'photo.jpg');
     store.markUploaded(photo.id, 10, 'bWQ1');
     /** The process dies: nothing is tidied, the next start opens the same file. */
@@ -38,14 +39,14 @@ describe('crash charging', () => {
         assert.ok(store.startReading(page.id, MAX));
         assert.deepEqual(crash(), { interrupted: 2, charged: null });
       }
-      assert.deepEqual(store.pendingDocuments(), [{ id: photo.id, suspect: true }]);
+      assert.deepEqual(store.pendingPages(), [{ id: photo.id, suspect: true }]);
       assert.deepEqual([...store.suspectReadings()], [page.id]);
       assert.equal(store.startReading(page.id, MAX)?.suspect, true);
       store.readingDone(page.id);
 
       // Alone, the photo is processed; the page takes the server down by itself three times.
       store.setInFlight(photo.id);
-      store.saveRendering(photo.id, { revision: 1, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+      markRendered(store, photo.id, 1);
       store.jobDone(photo.id);
       for (let i = 0; i < MAX; i++) {
         assert.ok(store.startReading(page.id, MAX), `reading ${i + 1}`);
@@ -54,10 +55,10 @@ describe('crash charging', () => {
       assert.equal(store.startReading(page.id, MAX), null);
       assert.deepEqual(store.idsWithoutText(MAX), [photo.id]);
       assert.equal(store.getDocumentById(photo.id)?.status, STATUS.ready);
-      assert.equal(store.getDocumentById(photo.id)?.attempts, 0);
+      assert.equal(store.getPage(photo.id)?.attempts, 0);
 
       // An orderly end of a reading charges nothing, and a new rendering is read afresh.
-      store.saveRendering(page.id, { revision: 2, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+      markRendered(store, page.id, 2);
       assert.equal(store.startReading(page.id, MAX)?.suspect, false);
       store.readingDone(page.id);
       assert.deepEqual(crash(), { interrupted: 0, charged: null });

@@ -1,6 +1,6 @@
 // The server as a process: start-up checks, a crash in the middle of work, the restart after it.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,48 +8,11 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { freePort } from '../../scripts/auth_emulator.mjs';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { largePagePhoto } from './support/fixture_images.js';
 import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
 import { sdkClient } from './support/sdk_client.js';
-
-interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-  kill(): Promise<void>;
-}
-
-async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, DORVI_PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const base = `http://127.0.0.1:${port}`;
-  await eventually(async () => {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    return fetch(`${base}/version`).then(
-      (r) => r.ok,
-      () => false,
-    );
-  });
-  return {
-    base,
-    child,
-    output: () => output,
-    async kill() {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
+import { spawnServer } from './support/server_process.js';
 
 function api(base: string, user: TestUser, path: string, init: RequestInit = {}) {
   return fetch(base + path, {
@@ -163,7 +126,7 @@ describe('restart', () => {
 
     // Whatever the kill interrupted, the database points at complete images.
     const db = new Database(join(dataDir, 'dorvi.sqlite'));
-    const rows = db.prepare('SELECT id, status, revision FROM documents').all() as { id: string; status: number; revision: number }[];
+    const rows = db.prepare('SELECT id, status, revision FROM pages').all() as { id: string; status: number; revision: number }[];
     for (const row of rows.filter((r) => r.revision > 0)) {
       for (const name of ['cropped', '50x50', '75x75', '150x150']) {
         const meta = await sharp(readFileSync(join(dataDir, 'documents', row.id, `r${row.revision}`, `${name}.jpg`))).metadata();
@@ -172,7 +135,7 @@ describe('restart', () => {
     }
     // The busy one counts as caught mid-processing even if it got further, as do the leftovers
     // of a write that never finished.
-    db.prepare('UPDATE documents SET status = 20 WHERE id = ?').run(busy.document_id);
+    db.prepare('UPDATE pages SET status = 20 WHERE id = ?').run(busy.document_id);
     db.close();
     const leftover = join(dataDir, 'documents', busy.document_id, '.r7-abandoned.tmp');
     mkdirSync(leftover, { recursive: true });
@@ -224,7 +187,7 @@ describe('restart', () => {
     const statusOf = (id: string) => {
       const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
       try {
-        return (db.prepare('SELECT status FROM documents WHERE id = ?').get(id) as { status: number }).status;
+        return (db.prepare('SELECT status FROM pages WHERE id = ?').get(id) as { status: number }).status;
       } finally {
         db.close();
       }
@@ -234,7 +197,7 @@ describe('restart', () => {
       server
         .output()
         .split('\n')
-        .some((l) => l.includes(bad) && l.includes('processing document'));
+        .some((l) => l.includes(bad) && l.includes('processing page'));
     for (let run = 1; run <= 6; run++) {
       if (run > 1) server = await spawnServer(env);
       const outcome = await eventually(async () => (badStarted() ? 'crash' : statusOf(bad) === -10 ? 'given up' : null), 60000);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { STATUS, Store } from '../src/store/store.js';
+import { markRendered } from './support/renderings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-generation-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +24,7 @@ test('each change to an owner’s documents, labels or page words moves that own
       ['a label attached', () => store.updateDocument('ann', doc.id, { labelIds: [label.id] })],
       ['a label renamed', () => store.renameLabel('ann', label.id, 'Invoices')],
       ['a status', () => store.markUploaded(doc.id, 10, 'bWQ1')],
-      ['a rendering', () => store.saveRendering(doc.id, { revision: 1, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null })],
+      ['a rendering', () => markRendered(store, doc.id, 1)],
       ['page words', () => store.startReading(doc.id, 3) && store.saveText(doc.id, 1, { width: 1, height: 1, words: [{ text: 'Zephyr', x0: 0, y0: 0, x1: 1, y1: 1 }] })],
       ['a label deleted', () => store.deleteLabel('ann', label.id)],
       ['a document deleted', () => store.deleteDocument('ann', doc.id)],

@@ -4,7 +4,7 @@
 // gone, without a restart.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -18,14 +18,14 @@ import { emulator, eventually, newUser, startServer, tempDataDir, type TestServe
 import { sdkClient } from './support/sdk_client.js';
 import { smallFilesystem } from './support/small_filesystem.js';
 
-/** Image files whose next renderings of a document fail with the given error codes, as the file system would. */
+/** Image files whose next renderings of a page fail with the given error codes, as the file system would. */
 class FaultyFiles extends ImageFiles {
   readonly faults = new Map<string, string[]>();
 
-  override async writeRendering(id: string, revision: number, files: Record<RenderingName, Buffer>): Promise<void> {
-    const code = this.faults.get(id)?.shift();
-    if (code) throw Object.assign(new Error(`${code}: write of ${id}`), { code });
-    return super.writeRendering(id, revision, files);
+  override async writeRendering(id: string, pageId: string, revision: number, files: Record<RenderingName, Buffer>): Promise<void> {
+    const code = this.faults.get(pageId)?.shift();
+    if (code) throw Object.assign(new Error(`${code}: write of ${pageId}`), { code });
+    return super.writeRendering(id, pageId, revision, files);
   }
 }
 
@@ -58,7 +58,7 @@ function multipartUpload(srv: Pick<TestServer, 'base'>, user: TestUser, id: stri
 function documentRow(dataDir: string, id: string): { status: number; in_flight: number; attempts: number; suspect: number } {
   const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT status, in_flight, attempts, suspect FROM documents WHERE id = ?').get(id) as any;
+    return db.prepare('SELECT status, in_flight, attempts, suspect FROM pages WHERE id = ?').get(id) as any;
   } finally {
     db.close();
   }
@@ -102,7 +102,7 @@ describe('a write that fails while rendering', () => {
     }, 60000);
     for (const [i, id] of ids.entries()) {
       assert.deepEqual([...seen.get(id)!].filter((s) => s !== 20 && s !== 30), [], codes[i]);
-      const retries = srv.logLines.map((l) => JSON.parse(l)).filter((l) => l.documentId === id && l.msg.includes('tried again later'));
+      const retries = srv.logLines.map((l) => JSON.parse(l)).filter((l) => l.pageId === id && l.msg.includes('tried again later'));
       assert.deepEqual(
         retries.map((l) => [l.code, l.faults]),
         [
@@ -223,7 +223,8 @@ describe('a full disk, database included', async () => {
     const url = doc.images.find((i: any) => i.name === 'cropped').url as string;
     const docDir = join(fs3!.dir, 'documents', id);
     const revisionDir = `r${url.split('/').at(-2)}`;
-    const pdfs = () => readdirSync(join(docDir, revisionDir)).filter((f) => f.endsWith('.pdf'));
+    const pdfDir = join(docDir, 'pdf');
+    const pdfs = () => (existsSync(pdfDir) ? readdirSync(pdfDir) : []);
     const download = async () => {
       const res = await srv.api(url, { headers: { Accept: 'application/pdf' } });
       assert.equal(res.status, 200);
@@ -232,12 +233,12 @@ describe('a full disk, database included', async () => {
     };
     fs3!.fill();
     assert.ok((await download()).subarray(0, 5).equals(Buffer.from('%PDF-')));
-    assert.deepEqual(pdfs(), [], 'nothing kept');
-    assert.deepEqual(readdirSync(docDir).sort(), ['original.jpg', revisionDir], 'nothing partial left');
+    assert.deepEqual(pdfs(), [], 'nothing kept, nothing partial');
+    assert.deepEqual(readdirSync(docDir).filter((f) => f !== 'pdf').sort(), ['original.jpg', revisionDir], 'nothing partial left');
     assert.ok(srv.logLines.some((l) => l.includes(id) && l.includes('could not keep the PDF')));
     fs3!.free();
     const pdf = await download();
-    assert.ok(pdfs().some((f) => readFileSync(join(docDir, revisionDir, f)).equals(pdf)), 'kept now');
+    assert.ok(pdfs().some((f) => readFileSync(join(pdfDir, f)).equals(pdf)), 'kept now');
     await srv.close();
   });
 });

@@ -370,7 +370,8 @@ describe('toggles', () => {
     assert.equal((await client.upload(objectPath(doc.document_id), await uniformImage())).error, null);
     assert.equal((await settled(doc.document_id)).status, -30);
     // Shown whole, as if autocrop had been switched off by hand, and rendered so.
-    srv.server.store.db.prepare('UPDATE documents SET is_autocrop = 0, status = 20 WHERE id = ?').run(doc.document_id);
+    srv.server.store.db.prepare('UPDATE documents SET is_autocrop = 0 WHERE id = ?').run(doc.document_id);
+    srv.server.store.db.prepare('UPDATE pages SET status = 20 WHERE id = ?').run(doc.document_id);
     srv.server.pipeline.enqueue(doc.document_id);
     const shown = await settled(doc.document_id);
     assert.equal(shown.status, 30);

@@ -2,9 +2,11 @@ import type { AppConfig } from '../app_config';
 import { AutocropResponse } from '../models/autocrop_response';
 import { Document } from '../models/document';
 import type { DocumentImage } from '../models/document_image';
+import type { ScannedPage } from '../models/scanned_page';
 import type { DocumentPageData } from '../models/document_page_data';
 import { DocumentUpload } from '../models/document_upload';
 import { ImageSource } from '../models/image_source';
+import { asObject, optString } from '../models/json_reader';
 import { Label } from '../models/label';
 import { ShareType } from '../models/share_type';
 import type { PageNavigation } from '../models/page_navigation';
@@ -22,8 +24,9 @@ import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
-import { ApiException, LabelExistsException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
+import { ApiException, LabelExistsException, PageLimitException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
 import { HttpResponse } from './http_response';
+import { UploadBatch } from './upload_batch';
 
 export type HeaderMap = Record<string, string>;
 
@@ -258,27 +261,139 @@ export class ApiClient {
    * bytes, or at once when no upload starts.
    */
   postDocument(image: string, source: ImageSource, pickedPath?: string | null): Promise<DocumentUpload> {
-    const { imageResizer, objectStore } = this._services;
-    const copies = new Set([image]);
-    const release = () => copies.forEach((copy) => imageResizer.release(copy));
-    return this._endpoint('postDocument2', async () => {
-      let upload: UploadTask | undefined;
-      try {
-        const file = await ImageUtils.convertToJpeg(image, this._services);
-        copies.add(file);
+    return this._endpoint('postDocument2', () =>
+      this._uploadPicture(image, async (file) => {
         const filename = uploadFilename(source, pickedPath ?? file, this._services.clock.now());
         const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {});
         if (response.status !== 200) throw new ApiException(`ApiClient: postDocument2: statusCode=${response.status}`);
         const document = Document.fromJson(JSON.parse(response.text()));
         // Without an id every such upload would land on the one path ".../undefined.jpg".
         if (!document.documentId) throw new ApiException('ApiClient: postDocument2: no document_id in the answer');
-        const path = `documents/${this.config.environment}/${document.documentId}.jpg`;
-        upload = objectStore.upload(path, file);
-        return new DocumentUpload(upload);
-      } finally {
-        if (upload) void upload.fileRead.then(release);
-        else release();
+        return { path: `documents/${this.config.environment}/${document.documentId}.jpg`, document };
+      }),
+    );
+  }
+
+  /**
+   * One document of several pictures, in their order: the first registers the document as a
+   * single picture does, each further one becomes a page of it. The uploads run side by side
+   * and are followed as one. A page refused after the first leaves the document with the pages
+   * before it; the pictures not sent are released.
+   */
+  async postDocumentPages(images: readonly string[], source: ImageSource, pickedPath?: string | null): Promise<DocumentUpload> {
+    const [first, ...rest] = images;
+    if (first === undefined) throw new ProgramFault('postDocumentPages: no picture');
+    let started: DocumentUpload;
+    try {
+      started = await this.postDocument(first, source, pickedPath);
+    } catch (e) {
+      rest.forEach((copy) => this._services.imageResizer.release(copy));
+      throw e;
+    }
+    if (rest.length === 0) return started;
+    return this.postPages(started.document!, rest, [started.uploadTask]);
+  }
+
+  /**
+   * Further pages of a document, appended in order (one registration after the other, so the
+   * server numbers them as given); their uploads run side by side and are followed as one,
+   * together with `running`, uploads already started for the same document.
+   */
+  async postPages(document: Document, images: readonly string[], running: readonly UploadTask[] = []): Promise<DocumentUpload> {
+    const uploads = [...running];
+    let latest = document;
+    for (const [i, image] of images.entries()) {
+      let page: DocumentUpload;
+      try {
+        page = await this.postPage(latest, image);
+      } catch (e) {
+        // The failed call released its own picture; those after it never reached a call.
+        images.slice(i + 1).forEach((copy) => this._services.imageResizer.release(copy));
+        throw e;
       }
+      uploads.push(page.uploadTask);
+      latest = page.document ?? latest;
+    }
+    return new DocumentUpload(UploadBatch.of(uploads), latest);
+  }
+
+  /**
+   * A further page of a document: shrinks the picture, registers the page and starts its upload
+   * to the path the server gave. The answer's document already lists the new page.
+   */
+  postPage(document: Document, image: string): Promise<DocumentUpload> {
+    return this._endpoint('postPage', () =>
+      this._uploadPicture(image, async () => {
+        const response = await this._postJson(`/api/documents/${documentPath(document)}/pages`, {});
+        if (response.status === 409) throw new PageLimitException();
+        if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: postPage:', response);
+        const answer = asObject(await this._services.json.decode(response.text()), 'page registration');
+        const path = optString(answer, 'upload_path');
+        // The path comes from our own server, but a wrong one would upload over another file.
+        if (!path || !path.startsWith(`documents/${this.config.environment}/${document.documentId}/`) || path.includes('..')) {
+          throw new ApiException('ApiClient: postPage: no usable upload_path in the answer');
+        }
+        const registered = answer['document'] === undefined ? undefined : Document.fromJson(answer['document']);
+        return { path, document: registered };
+      }),
+    );
+  }
+
+  /** Shrinks `image`, asks `register` where it goes, and starts the upload there. */
+  private async _uploadPicture(
+    image: string,
+    register: (file: string) => Promise<{ path: string; document?: Document }>,
+  ): Promise<DocumentUpload> {
+    const { imageResizer, objectStore } = this._services;
+    const copies = new Set([image]);
+    const release = () => copies.forEach((copy) => imageResizer.release(copy));
+    let upload: UploadTask | undefined;
+    try {
+      const file = await ImageUtils.convertToJpeg(image, this._services);
+      copies.add(file);
+      const { path, document } = await register(file);
+      upload = objectStore.upload(path, file);
+      return new DocumentUpload(upload, document);
+    } finally {
+      if (upload) void upload.fileRead.then(release);
+      else release();
+    }
+  }
+
+  // ---- pages ------------------------------------------------------------------------------
+
+  getDocument(documentId: string): Promise<Document> {
+    return this._endpoint('getDocument', async () => {
+      const response = await this._get(`/api/documents/${encodeURIComponent(documentId)}`);
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getDocument:', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  /** The complete order of the document's pages, by id. */
+  reorderPages(document: Document, order: readonly string[]): Promise<Document> {
+    return this._endpoint('reorderPages', async () => {
+      const response = await this._putJson(`/api/documents/${documentPath(document)}/pages`, { order });
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: reorderPages:', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  /** Quarter turns clockwise, negative anticlockwise; answers once the page is rendered anew. */
+  rotatePage(document: Document, page: ScannedPage, quarterTurns: number): Promise<Document> {
+    return this._endpoint('rotatePage', async () => {
+      const path = `/api/documents/${documentPath(document)}/pages/${pagePath(page)}/actions/rotate`;
+      const response = await this._postJson(path, { quarter_turns: quarterTurns }, { timeout: TOGGLE_TIMEOUT_MS });
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: rotatePage:', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  deletePage(document: Document, page: ScannedPage): Promise<Document> {
+    return this._endpoint('deletePage', async () => {
+      const response = await this._delete(`/api/documents/${documentPath(document)}/pages/${pagePath(page)}`);
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: deletePage:', response);
+      return parseDocument(response.text(), this._services.json);
     });
   }
 
@@ -289,26 +404,45 @@ export class ApiClient {
     return { uri: this.config.apiBaseUrl + (image.url ?? ''), headers: await this._buildHeaders() };
   }
 
-  /** The document's image, or its PDF rendering, as a file of the temporary directory. */
+  /** The document's image, or its PDF rendering (every page), as a file of the temporary directory. */
   download(document: Document, shareType: ShareType): Promise<TempFile> {
-    return this._endpoint('downloadImage', async () => {
-      const image = document.getImage();
-      // An image without an address would fetch the API's root page and share it as the picture.
-      if (!image?.url) throw new ApiException('ApiClient: downloadImage: Image not found on document');
+    return this._endpoint('downloadImage', () => {
       const pdf = shareType === ShareType.Pdf;
       // Without a name the file would be ".pdf", hidden on phones.
       const name = (baseNameWithoutExtension(document.filename ?? '') || 'document') + (pdf ? '.pdf' : '.jpg');
-      const response = await this._get(image.url, {
-        additionalHeaders: pdf ? { Accept: 'application/pdf' } : undefined,
-        timeout: DOWNLOAD_TIMEOUT_MS,
-      });
-      // An error page written under a picture's name would be shared as if it were the picture.
-      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: downloadImage: ', response);
-      this._services.log(`Downloaded image! ${image.url} Image size: ${response.contentLength}`);
-      const file = await this._services.tempDirectory.write(name, response.bytes, pdf ? 'application/pdf' : 'image/jpeg');
-      this._services.log(`File written to disk! ${file.path} File size: ${file.size}`);
-      return file;
+      return this._downloadImage(document.getImage(), name, pdf);
     });
+  }
+
+  /**
+   * Every page's picture, in order, as files of the temporary directory. One page keeps the
+   * document's own name; several are numbered after it ("receipt-2.jpg").
+   */
+  downloadPages(document: Document): Promise<TempFile[]> {
+    const pages = document.pages;
+    if (pages.length === 1) return this.download(document, ShareType.Image).then((file) => [file]);
+    return this._endpoint('downloadImage', async () => {
+      const base = baseNameWithoutExtension(document.filename ?? '') || 'document';
+      const files: TempFile[] = [];
+      // One after the other: each holds a full-size picture in memory until it is written.
+      for (const [i, page] of pages.entries()) files.push(await this._downloadImage(page.getImage(), `${base}-${i + 1}.jpg`, false));
+      return files;
+    });
+  }
+
+  private async _downloadImage(image: DocumentImage | undefined, name: string, pdf: boolean): Promise<TempFile> {
+    // An image without an address would fetch the API's root page and share it as the picture.
+    if (!image?.url) throw new ApiException('ApiClient: downloadImage: Image not found on document');
+    const response = await this._get(image.url, {
+      additionalHeaders: pdf ? { Accept: 'application/pdf' } : undefined,
+      timeout: DOWNLOAD_TIMEOUT_MS,
+    });
+    // An error page written under a picture's name would be shared as if it were the picture.
+    if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: downloadImage: ', response);
+    this._services.log(`Downloaded image! ${image.url} Image size: ${response.contentLength}`);
+    const file = await this._services.tempDirectory.write(name, response.bytes, pdf ? 'application/pdf' : 'image/jpeg');
+    this._services.log(`File written to disk! ${file.path} File size: ${file.size}`);
+    return file;
   }
 
   // ---- machinery --------------------------------------------------------------------------
@@ -384,6 +518,15 @@ export function baseNameWithoutExtension(filename: string): string {
   const base = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
   return dot > 0 ? base.slice(0, dot) : base;
+}
+
+/** Ids from the server go into a path segment as they are, never as a path of their own. */
+function documentPath(document: Document): string {
+  return encodeURIComponent(document.documentId ?? '');
+}
+
+function pagePath(page: ScannedPage): string {
+  return encodeURIComponent(page.pageId ?? '');
 }
 
 function isSuccess(status: number): boolean {

@@ -1,5 +1,6 @@
 import { DocumentImage } from './document_image';
-import { asArray, asObject, optBool, optInt, optString, reqString, show } from './json_reader';
+import { ScannedPage } from './scanned_page';
+import { asArray, asObject, type JsonObject, optBool, optInt, optString, reqString, show } from './json_reader';
 import { Label } from './label';
 import { Timestamp } from './timestamp';
 
@@ -12,6 +13,17 @@ export interface DocumentFields {
   isAutocrop?: boolean;
   images?: DocumentImage[];
   labels?: Label[];
+  /** As the server listed them; absent from a server that knows nothing of pages. */
+  pages?: ScannedPage[];
+  pageCount?: number;
+}
+
+/** What the page actions change and take back from the server's answer. */
+export interface DocumentPagesState {
+  readonly images: DocumentImage[];
+  readonly status: number | undefined;
+  readonly serverPages: ScannedPage[] | undefined;
+  readonly serverPageCount: number | undefined;
 }
 
 /**
@@ -25,9 +37,13 @@ export class Document {
   isFav?: boolean;
   isPhotocopy?: boolean;
   isAutocrop?: boolean;
+  /** The first page's renderings. */
   images: DocumentImage[];
   status: number | undefined;
   labels: Label[];
+  /** The pages in order, as the server sent them; see `pages` for the one-page fallback. */
+  serverPages: ScannedPage[] | undefined;
+  serverPageCount: number | undefined;
 
   constructor(status: number | undefined, fields: DocumentFields = {}) {
     this.created = fields.created;
@@ -39,6 +55,8 @@ export class Document {
     this.images = fields.images ?? [];
     this.status = status;
     this.labels = fields.labels ?? [];
+    this.serverPages = fields.pages;
+    this.serverPageCount = fields.pageCount;
   }
 
   static fromJson(json: unknown): Document {
@@ -53,7 +71,44 @@ export class Document {
       isAutocrop: optBool(obj, 'is_autocrop'),
       images: asArray(obj['images'], 'Document "images"').map(DocumentImage.fromJson),
       labels: asArray(embedded['labels'], 'Document "labels"').map(Label.fromJson),
+      pages: pagesOf(obj, embedded),
+      pageCount: optInt(obj, 'page_count'),
     });
+  }
+
+  /**
+   * The pages in order. An older server sends none: its document is one page made of the
+   * document's own images, drawn afresh so it follows every change of them.
+   */
+  get pages(): ScannedPage[] {
+    return this.serverPages ?? [new ScannedPage(undefined, 1, this.status, 0, this.images)];
+  }
+
+  get pageCount(): number {
+    return this.serverPages?.length ?? this.serverPageCount ?? 1;
+  }
+
+  pagesState(): DocumentPagesState {
+    return { images: this.images, status: this.status, serverPages: this.serverPages, serverPageCount: this.serverPageCount };
+  }
+
+  /** Puts back what `pagesState` saved, or takes over a server answer's pages. */
+  setPagesState(state: DocumentPagesState): void {
+    this.images = state.images;
+    this.status = state.status;
+    this.serverPages = state.serverPages;
+    this.serverPageCount = state.serverPageCount;
+  }
+
+  /**
+   * Shows `pages` as the new order at once; the first of them gives the document's images, as
+   * the server will once it has the change.
+   */
+  setLocalPages(pages: ScannedPage[]): void {
+    this.serverPages = pages;
+    this.serverPageCount = pages.length;
+    const first = pages[0];
+    if (first) this.images = [...first.images];
   }
 
   /** The first image whose name matches a key, trying the keys in order. */
@@ -79,7 +134,17 @@ export class Document {
     return (
       `{Document created=${show(this.created)} documentId=${show(this.documentId)} filename=${show(this.filename)}` +
       ` isFav=${show(this.isFav)} images=${show(this.images)} status=${show(this.status)}` +
-      ` is_photocopy=${show(this.isPhotocopy)} is_autocrop=${show(this.isAutocrop)} labels=${show(this.labels)}}`
+      ` is_photocopy=${show(this.isPhotocopy)} is_autocrop=${show(this.isAutocrop)} labels=${show(this.labels)}` +
+      (this.serverPages ? ` pages=${show(this.serverPages)}}` : '}')
     );
   }
+}
+
+/** The pages in `_embedded`, or beside the images. */
+function pagesOf(obj: JsonObject, embedded: JsonObject): ScannedPage[] | undefined {
+  const list = embedded['pages'] ?? obj['pages'];
+  if (list === undefined || list === null) return undefined;
+  const pages = asArray(list, 'Document "pages"').map(ScannedPage.fromJson);
+  // An empty list says nothing either: a document has at least the page of its images.
+  return pages.length > 0 ? [...pages].sort((a, b) => a.position - b.position) : undefined;
 }

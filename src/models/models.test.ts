@@ -92,6 +92,59 @@ describe('Document', () => {
   });
 });
 
+describe('Document pages', () => {
+  const page = (id: string, position: number, extra: Record<string, unknown> = {}) => ({
+    page_id: id,
+    position,
+    status: 30,
+    rotation: 0,
+    images: [image('cropped', `/${id}/cropped`), image('50x50', `/${id}/50x50`)],
+    ...extra,
+  });
+
+  it('reads the pages in their positions, whatever order the list has', () => {
+    const doc = Document.fromJson(
+      documentJson({ page_count: 3, _embedded: { labels: [], pages: [page('p2', 2, { rotation: 270 }), page('p1', 1), page('p3', 3, { status: 20, images: [] })] } }),
+    );
+    expect(doc.pages.map((p) => [p.pageId, p.position, p.status, p.rotation, p.pendingRotation])).toEqual([
+      ['p1', 1, 30, 0, 0],
+      ['p2', 2, 30, 270, 0],
+      ['p3', 3, 20, 0, 0],
+    ]);
+    expect(doc.pageCount).toBe(3);
+    expect(doc.pages[1]!.getImageThumb('50x50')?.url).toBe('/p2/50x50');
+    expect(doc.pages[1]!.getImage()?.url).toBe('/p2/cropped');
+  });
+
+  it.each([
+    ['no pages at all', {}],
+    ['an empty list', { _embedded: { labels: [], pages: [] } }],
+  ])('a server that sends %s: one page of the document\'s own images, following them', (_name, overrides) => {
+    const doc = Document.fromJson(documentJson(overrides));
+    expect(doc.pageCount).toBe(1);
+    expect(doc.pages.map((p) => [p.pageId, p.status, p.images])).toEqual([[undefined, 30, doc.images]]);
+    doc.images = [image('cropped', '/new')];
+    expect(doc.pages[0]!.getImage()?.url).toBe('/new');
+  });
+
+  it('keeps a turn not yet rendered apart from the one the images carry', () => {
+    const doc = Document.fromJson(documentJson({ _embedded: { labels: [], pages: [page('p1', 1, { rotation: 90 })] } }));
+    const first = doc.pages[0]!;
+    first.rotation = 180;
+    expect(first.pendingRotation).toBe(90);
+    first.rotation = 0;
+    expect(first.pendingRotation).toBe(270);
+  });
+
+  it.each([
+    ['a page that is not an object', ['x']],
+    ['a rotation that is text', [page('p1', 1, { rotation: '90' })]],
+    ['pages that are not a list', { p1: page('p1', 1) }],
+  ])('cannot be read with %s', (_name, pages) => {
+    expect(() => Document.fromJson(documentJson({ _embedded: { labels: [], pages } }))).toThrow(ProgramFault);
+  });
+});
+
 describe('status meanings', () => {
   it.each([
     [10, 'inProgress'],

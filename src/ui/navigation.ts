@@ -13,7 +13,7 @@ export type RootStackParamList = {
   /** The documents found for a label, opened on top of the dashboard. */
   DocumentSearch: { route?: PageRoute; searchText: string };
   /** The shared document object itself: the page shows what the screen beneath shows. */
-  Image: { route?: PageRoute; document: Document };
+  Image: { route?: PageRoute; document: Document; onDocumentChanged?: (document: Document) => void };
 };
 
 export type PageName = keyof RootStackParamList;

@@ -18,13 +18,18 @@ export function seedLibrary(dataDir: string, owner: string, documents: number, l
   const label = store.db.prepare('INSERT INTO document_labels (document_id, label_id, position) VALUES (?, ?, 0)');
   // Read already (a page without words), as on a running server: otherwise the text reader spends
   // the run trying pages whose renderings this seed never wrote.
-  const read = store.db.prepare("INSERT INTO document_text (document_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, '[]', 1, 1)");
+  const page = store.db.prepare(
+    `INSERT INTO pages (id, document_id, position, status, registered_ms, revision, rendered_at, original_at, original_size, original_md5)
+     VALUES (?, ?, 1, 30, ?, 1, ?, ?, 1000000, 'bWQ1')`,
+  );
+  const read = store.db.prepare("INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts) VALUES (?, 1, 1, 1, '[]', 1, 1)");
   const start = Date.UTC(2020, 0, 1);
   store.db.transaction(() => {
     for (let i = 0; i < documents; i++) {
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
       const at = new Date(start + i * 60_000).toISOString();
       insert.run(id, owner, `Scan ${i}.jpg`, at, start + i * 60_000, i % 7 === 0 ? 1 : 0, at, at);
+      page.run(id, id, start + i * 60_000, at, at);
       read.run(id);
       if (labels > 0 && i % 10 === 0) label.run(id, labelIds[i % labels]);
     }

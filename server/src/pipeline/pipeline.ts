@@ -1,24 +1,28 @@
-// The document pipeline: uploaded originals are processed (20 → 30, −10, −30), registrations
-// that never get their upload time out (10 → −20), and toggles re-render. Processing and
-// re-rendering go through one bounded work queue.
+// The document pipeline: uploaded pages are processed (20 → 30, −10, −30), registrations that
+// never get their upload time out (10 → −20), and toggles and rotations re-render. Processing and
+// re-rendering go through one bounded work queue; the pages of one document are processed side
+// by side.
 //
-// All changes to one document's files and rendering state run under that document's lock, so a
-// toggle, a processing run, an upload's completion and a delete never interleave.
+// Two kinds of lock: a page's (its processing, its upload's completion, any rendering of it) and
+// a document's (toggles, rotations, adding, ordering and deleting pages, deleting the document).
+// A document's lock is always taken before any of its pages', and processing takes only its
+// page's, so no two wait on each other. A toggle needs every page ready, and adding a page waits
+// for a toggle under way, so the pages of a document always share its looks.
 //
-// A job marks its document in flight while it runs. After a crash, the marks tell which
-// documents were being worked on: a crash is charged to a document only when it ran alone, and
-// every document caught in one runs alone from then on, so a picture that takes the server down
-// is given up on while the ones beside it are finished.
+// A job marks its page in flight while it runs. After a crash, the marks tell which pages were
+// being worked on: a crash is charged to a page only when it ran alone, and every page caught in
+// one runs alone from then on, so a picture that takes the server down is given up on while the
+// ones beside it are finished.
 import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
 import { isMachineFault } from '../faults.js';
 import * as processing from '../processing/index.js';
-import type { PdfPage } from '../processing/render_pdf.js';
-import { UnreadableImageError, type DocumentSearch, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
+import type { PdfSource } from '../processing/render_pdf.js';
+import { UnreadableImageError, type DocumentSearch, type FirstRenderOptions, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import { ImageFiles, type RenderingName } from '../storage/image_files.js';
-import { STATUS, type DocumentRow } from '../store/store.js';
+import { MAX_PAGES, STATUS, type DocumentRow, type ListedPage, type PageRow, type SavedRendering } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import type { PageText } from '../text/types.js';
 import { WorkQueue } from './work_queue.js';
@@ -27,15 +31,16 @@ export interface Processor {
   findDocument(jpeg: Buffer): Promise<DocumentSearch>;
   renderDocument(jpeg: Buffer, opts: RenderOptions): Promise<Renderings>;
   /** An upload's first rendering: findDocument (with autocrop), then renderDocument, in one go. */
-  findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }): Promise<FirstRendering>;
-  renderPdf(jpeg: Buffer, page: PdfPage): Promise<Buffer>;
+  findAndRender(jpeg: Buffer, opts: FirstRenderOptions): Promise<FirstRendering>;
+  /** One PDF of the renderings, a page each, in order. */
+  renderPdf(pages: PdfSource[]): Promise<Buffer>;
 }
 
 export const defaultProcessor: Processor = {
   findDocument: (jpeg) => processing.findDocument(jpeg),
   renderDocument: (jpeg, opts) => processing.renderDocument(jpeg, opts),
   findAndRender: (jpeg, opts) => processing.findAndRender(jpeg, opts),
-  renderPdf: (jpeg, page) => processing.renderPdf(jpeg, page),
+  renderPdf: (pages) => processing.renderPdfPages(pages),
 };
 
 /** An image that crashed the server this often (running alone) is given up on rather than retried forever. */
@@ -50,6 +55,10 @@ const RETRY_MAX_MS = 5 * 60_000;
 
 export class NotFoundError extends Error {}
 export class NotReadyError extends Error {}
+/** The document holds MAX_PAGES pages. */
+export class DocumentFullError extends Error {}
+/** The change would leave the document without a page, or its order names other pages. */
+export class PageChangeError extends Error {}
 
 export class Pipeline {
   private readonly _locks = new Map<string, Promise<unknown>>();
@@ -78,11 +87,11 @@ export class Pipeline {
     await this.files.sweep(this.store.currentRevisions());
     const crash = this.store.recoverInterrupted();
     if (crash.interrupted > 0) {
-      this.log.warn({ interrupted: crash.interrupted, charged: crash.charged }, 'documents were being worked on when the server stopped');
+      this.log.warn({ interrupted: crash.interrupted, charged: crash.charged }, 'pages were being worked on when the server stopped');
     }
     this.expireRegistrations();
-    const pending = this.store.pendingDocuments();
-    if (pending.length > 0) this.log.info({ count: pending.length }, 'resuming processing of uploaded documents');
+    const pending = this.store.pendingPages();
+    if (pending.length > 0) this.log.info({ count: pending.length }, 'resuming processing of uploaded pages');
     for (const { id, suspect } of pending) this.enqueue(id, suspect);
     const interval = Math.min(30_000, Math.max(100, this.uploadTimeoutMs / 4));
     this._sweeper = setInterval(() => {
@@ -110,16 +119,16 @@ export class Pipeline {
   }
 
   /**
-   * Queues every document waiting for processing again: after the database stalled, a write it
-   * took late (an upload's completion) may have left one in 20 that nothing queued.
+   * Queues every page waiting for processing again: after the database stalled, a write it took
+   * late (an upload's completion) may have left one in 20 that nothing queued.
    */
   resume(): void {
     if (this._stopped) return;
     try {
-      for (const { id, suspect } of this.store.pendingDocuments()) this.enqueue(id, suspect);
+      for (const { id, suspect } of this.store.pendingPages()) this.enqueue(id, suspect);
     } catch (e) {
       if (!isMachineFault(e)) throw e;
-      this.log.warn({ err: e }, 'could not list the documents waiting for processing');
+      this.log.warn({ err: e }, 'could not list the pages waiting for processing');
     }
   }
 
@@ -128,39 +137,39 @@ export class Pipeline {
     if (n > 0) this.log.info({ count: n }, 'registrations timed out waiting for their upload');
   }
 
-  /** Queues an uploaded document's processing; `alone` when it was caught in a crash. */
-  enqueue(id: string, alone = false): void {
-    if (this._stopped || this._queued.has(id)) return;
-    this._queued.add(id);
+  /** Queues an uploaded page's processing; `alone` when it was caught in a crash. */
+  enqueue(pageId: string, alone = false): void {
+    if (this._stopped || this._queued.has(pageId)) return;
+    this._queued.add(pageId);
     this.queue
       .submit({
-        documentId: id,
+        documentId: pageId,
         owner: null,
         exclusive: alone,
         run: () => {
-          this._queued.delete(id);
-          return this._tracked(id, () => this._process(id));
+          this._queued.delete(pageId);
+          return this._tracked(pageId, () => this._process(pageId));
         },
       })
       .then(
-        () => this._retries.delete(id),
+        () => this._retries.delete(pageId),
         (e: unknown) => {
-          this._queued.delete(id);
+          this._queued.delete(pageId);
           if (this._stopped) return;
-          if (isMachineFault(e)) this._retryLater(id, alone, e);
-          else this.log.error({ err: e, documentId: id }, 'processing failed unexpectedly');
+          if (isMachineFault(e)) this._retryLater(pageId, alone, e);
+          else this.log.error({ err: e, pageId }, 'processing failed unexpectedly');
         },
       );
   }
 
-  /** The document stays in 20 and is queued again after a wait that grows with each fault. */
+  /** The page stays in 20 and is queued again after a wait that grows with each fault. */
   private _retryLater(id: string, alone: boolean, e: unknown): void {
     const retry = this._retries.get(id) ?? { faults: 0, timer: null };
     retry.faults++;
     const waitMs = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (retry.faults - 1));
     this.log.warn(
-      { err: e, code: (e as { code?: unknown }).code, documentId: id, faults: retry.faults, retryInMs: waitMs },
-      'processing met a fault of the machine; the document is tried again later',
+      { err: e, code: (e as { code?: unknown }).code, pageId: id, faults: retry.faults, retryInMs: waitMs },
+      'processing met a fault of the machine; the page is tried again later',
     );
     retry.timer = setTimeout(() => {
       retry.timer = null;
@@ -175,15 +184,15 @@ export class Pipeline {
     return this.queue.idle();
   }
 
-  /** Runs a job under the document's lock, marked in flight so that a crash meanwhile is known. */
-  private _tracked<T>(id: string, fn: () => Promise<T>): Promise<T> {
-    return this.withLock(id, async () => {
-      this.store.setInFlight(id);
-      this._unreleased.delete(id);
+  /** Runs a job under the page's lock, marked in flight so that a crash meanwhile is known. */
+  private _tracked<T>(pageId: string, fn: () => Promise<T>): Promise<T> {
+    return this._pageLock(pageId, async () => {
+      this.store.setInFlight(pageId);
+      this._unreleased.delete(pageId);
       try {
         return await fn();
       } finally {
-        this._release(id);
+        this._release(pageId);
       }
     });
   }
@@ -198,13 +207,13 @@ export class Pipeline {
       this.store.jobDone(id);
       this._unreleased.delete(id);
     } catch (e) {
-      if (!this._unreleased.has(id)) this.log.warn({ err: e, documentId: id }, 'could not take the in-flight mark off; trying again');
+      if (!this._unreleased.has(id)) this.log.warn({ err: e, pageId: id }, 'could not take the in-flight mark off; trying again');
       this._unreleased.add(id);
       if (!this._releaseTimer && !this._stopped) {
         this._releaseTimer = setTimeout(() => {
           this._releaseTimer = null;
           // Under the lock: a job that started meanwhile owns the mark and takes it off itself.
-          for (const id of [...this._unreleased]) void this.withLock(id, async () => this._unreleased.has(id) && this._release(id));
+          for (const id of [...this._unreleased]) void this._pageLock(id, async () => this._unreleased.has(id) && this._release(id));
         }, RETRY_FIRST_MS);
         this._releaseTimer.unref();
       }
@@ -213,163 +222,269 @@ export class Pipeline {
 
   /** A re-rendering the user waits for, through the queue (QueueFullError past the user's backlog). */
   private _rerender<T>(owner: string, id: string, fn: () => Promise<T>): Promise<T> {
-    return this.queue.submit({ documentId: id, owner, run: () => this._tracked(id, fn) });
+    return this.queue.submit({ documentId: id, owner, run: () => this._documentLock(id, fn) });
   }
 
-  /** Runs `fn` with the document's lock held. */
-  withLock<T>(id: string, fn: () => Promise<T>): Promise<T> {
-    const previous = this._locks.get(id) ?? Promise.resolve();
+  /** Runs `fn` with the lock of `key` held. */
+  private _withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const previous = this._locks.get(key) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(fn);
     const tail = next.catch(() => undefined);
-    this._locks.set(id, tail);
+    this._locks.set(key, tail);
     void tail.then(() => {
-      if (this._locks.get(id) === tail) this._locks.delete(id);
+      if (this._locks.get(key) === tail) this._locks.delete(key);
     });
     return next;
   }
 
-  private async _process(id: string): Promise<void> {
-    const doc = this.store.getDocumentById(id);
-    if (!doc || doc.status !== STATUS.uploaded) return;
-    if (doc.attempts >= MAX_ATTEMPTS) {
-      this.log.warn({ documentId: id }, 'giving up on a document that took the server down repeatedly');
-      this.store.setStatus(id, STATUS.failed);
+  private _pageLock<T>(pageId: string, fn: () => Promise<T>): Promise<T> {
+    return this._withLock(`page:${pageId}`, fn);
+  }
+
+  /** Runs `fn` with the document's lock held (taken before any of its pages'). */
+  private _documentLock<T>(documentId: string, fn: () => Promise<T>): Promise<T> {
+    return this._withLock(`document:${documentId}`, fn);
+  }
+
+  /** With the document's lock held: runs `fn` once each of these pages' locks is held too (in one order, so none waits on another). */
+  private _allPagesLocked<T>(pageIds: string[], fn: () => Promise<T>): Promise<T> {
+    const sorted = [...pageIds].sort();
+    const take = (i: number): Promise<T> => (i === sorted.length ? fn() : this._pageLock(sorted[i]!, () => take(i + 1)));
+    return take(0);
+  }
+
+  private async _process(pageId: string): Promise<void> {
+    const page = this.store.getPage(pageId);
+    if (!page || page.status !== STATUS.uploaded) return;
+    const doc = this.store.getDocumentById(page.documentId);
+    if (!doc) return;
+    const ids = { documentId: doc.id, pageId };
+    if (page.attempts >= MAX_ATTEMPTS) {
+      this.log.warn(ids, 'giving up on a page that took the server down repeatedly');
+      this.store.setStatus(pageId, STATUS.failed);
       return;
     }
-    this.log.info({ documentId: id }, 'processing document');
+    this.log.info(ids, 'processing page');
     const started = Date.now();
     try {
-      const original = await readFile(this.files.originalPath(id));
-      const first = await this.processor.findAndRender(original, { autocrop: doc.isAutocrop, photocopy: doc.isPhotocopy });
+      const original = await readFile(this.files.originalPath(doc.id, pageId));
+      const first = await this.processor.findAndRender(original, { autocrop: doc.isAutocrop, photocopy: doc.isPhotocopy, rotation: page.rotation });
       if (!first.renderings) {
-        this.store.setStatus(id, STATUS.noDocument);
-        this.log.info({ documentId: id, ms: Date.now() - started }, 'no document found in the picture');
+        this.store.setStatus(pageId, STATUS.noDocument);
+        this.log.info({ ...ids, ms: Date.now() - started }, 'no document found in the picture');
         return;
       }
       const crop = first.search?.kind === 'found' ? first.search.quad : null;
-      await this._save(doc, first.renderings, { crop, photocopy: doc.isPhotocopy }, { status: STATUS.ready, isAutocrop: doc.isAutocrop });
-      this.log.info({ documentId: id, ms: Date.now() - started }, 'document processed');
+      await this._save(doc, [{ page, renderings: first.renderings, crop, rotation: page.rotation }], doc);
+      this.log.info({ ...ids, ms: Date.now() - started }, 'page processed');
     } catch (e) {
       // A full disk or a failing write says nothing of the picture: the job is tried again.
       if (isMachineFault(e)) throw e;
       if (e instanceof UnreadableImageError) {
-        this.log.info({ documentId: id, reason: e.message }, 'uploaded file is not a readable JPEG');
+        this.log.info({ ...ids, reason: e.message }, 'uploaded file is not a readable JPEG');
       } else {
-        this.log.error({ err: e, documentId: id }, 'processing failed');
+        this.log.error({ err: e, ...ids }, 'processing failed');
       }
-      this.store.setStatus(id, STATUS.failed);
+      this.store.setStatus(pageId, STATUS.failed);
     }
   }
 
-  /** Renders the document anew and saves the renderings. */
-  private async _render(
+  /**
+   * Writes renderings of pages as new revisions, then makes them current, all at once, with the
+   * document's looks they were made with; then drops the revisions they replace.
+   */
+  private async _save(
     doc: DocumentRow,
-    original: Buffer,
-    opts: RenderOptions,
-    state: { status: number; isAutocrop: boolean },
+    made: { page: ListedPage; renderings: Renderings; crop: Quad | null; rotation: number }[],
+    looks: { isAutocrop: boolean; isPhotocopy: boolean },
   ): Promise<void> {
-    await this._save(doc, await this.processor.renderDocument(original, opts), opts, state);
-  }
-
-  /** Writes renderings as the document's next revision, then switches the document to it. */
-  private async _save(doc: DocumentRow, r: Renderings, opts: RenderOptions, state: { status: number; isAutocrop: boolean }): Promise<void> {
-    const revision = doc.revision + 1;
-    const files: Record<RenderingName, Buffer> = {
-      cropped: r.cropped,
-      '50x50': r.thumbnails['50x50'],
-      '75x75': r.thumbnails['75x75'],
-      '150x150': r.thumbnails['150x150'],
-    };
-    await this.files.writeRendering(doc.id, revision, files);
-    if (!this.store.getDocumentById(doc.id)) {
-      // Deleted meanwhile (only possible outside the lock, but cheap to be sure).
+    const saved: SavedRendering[] = [];
+    for (const { page, renderings: r, crop, rotation } of made) {
+      const revision = this.store.nextRevision(doc.id);
+      await this.files.writeRendering(doc.id, page.id, revision, {
+        cropped: r.cropped,
+        '50x50': r.thumbnails['50x50'],
+        '75x75': r.thumbnails['75x75'],
+        '150x150': r.thumbnails['150x150'],
+      });
+      saved.push({ pageId: page.id, revision, crop, rotation });
+    }
+    if (!this.store.saveRenderings(doc.id, looks, saved, STATUS.ready)) {
+      // Deleted meanwhile: its directory may already be gone, or go now.
       await this.files.deleteDocument(doc.id);
       return;
     }
-    this.store.saveRendering(doc.id, {
-      revision,
-      status: state.status,
-      isAutocrop: state.isAutocrop,
-      isPhotocopy: opts.photocopy,
-      crop: opts.crop,
-    });
-    await this.files.pruneRenderings(doc.id, revision);
-    this.onRendered(doc.id);
+    for (const s of saved) {
+      if (this.store.getPage(s.pageId)) await this.files.pruneRenderings(doc.id, s.pageId, s.revision);
+      else await this.files.deletePage(doc.id, s.pageId);
+    }
+    for (const s of saved) this.onRendered(s.pageId);
   }
 
-  private async _readyDocument(owner: string, id: string): Promise<{ doc: DocumentRow; original: Buffer }> {
+  private async _readyDocument(owner: string, id: string): Promise<DocumentRow> {
     const doc = this.store.getDocument(owner, id);
     if (!doc) throw new NotFoundError(id);
     if (doc.status !== STATUS.ready) throw new NotReadyError(id);
-    return { doc, original: await readFile(this.files.originalPath(id)) };
+    return doc;
   }
 
-  /** Switches autocrop; `failed` when switching on finds no document, in which case nothing changes. */
+  /** Renders ready pages anew with the document's looks given, each under its lock, and saves them together. */
+  private async _renderPages(
+    doc: DocumentRow,
+    looks: { isAutocrop: boolean; isPhotocopy: boolean },
+    plan: (page: PageRow) => { crop: Quad | null; rotation: number },
+  ): Promise<boolean> {
+    const made: { page: ListedPage; renderings: Renderings; crop: Quad | null; rotation: number }[] = [];
+    for (const listed of doc.pages) {
+      const page = listed.status === STATUS.ready ? this.store.getPage(listed.id) : undefined;
+      if (!page) continue;
+      const { crop, rotation } = plan(page);
+      const renderings = await this._tracked(page.id, async () =>
+        this.processor.renderDocument(await readFile(this.files.originalPath(doc.id, page.id)), { crop, photocopy: looks.isPhotocopy, rotation }),
+      );
+      made.push({ page, renderings, crop, rotation });
+    }
+    if (made.length === 0) return false;
+    await this._save(doc, made, looks);
+    return true;
+  }
+
+  /**
+   * Switches autocrop for every page. Switching on looks for each page anew; a page where
+   * nothing is found keeps its whole picture, and when nothing is found on any page (`failed`),
+   * nothing changes.
+   */
   toggleAutocrop(owner: string, id: string): Promise<{ failed: boolean; document: DocumentRow }> {
     return this._rerender(owner, id, async () => {
-      const { doc, original } = await this._readyDocument(owner, id);
-      let crop: Quad | null = null;
-      if (!doc.isAutocrop) {
-        const search = await this.processor.findDocument(original);
-        if (search.kind === 'none') return { failed: true, document: doc };
-        crop = search.kind === 'found' ? search.quad : null;
+      const doc = await this._readyDocument(owner, id);
+      const looks = { isAutocrop: !doc.isAutocrop, isPhotocopy: doc.isPhotocopy };
+      const crops = new Map<string, Quad | null>();
+      if (looks.isAutocrop) {
+        const searches: DocumentSearch[] = [];
+        for (const page of doc.pages.filter((p) => p.status === STATUS.ready)) {
+          const search = await this.processor.findDocument(await readFile(this.files.originalPath(doc.id, page.id)));
+          searches.push(search);
+          crops.set(page.id, search.kind === 'found' ? search.quad : null);
+        }
+        if (searches.every((s) => s.kind === 'none')) return { failed: true, document: doc };
       }
-      await this._render(doc, original, { crop, photocopy: doc.isPhotocopy }, { status: STATUS.ready, isAutocrop: !doc.isAutocrop });
+      const done = await this._renderPages(doc, looks, (page) => ({ crop: crops.get(page.id) ?? null, rotation: page.rotation }));
+      if (!done) throw new NotReadyError(id);
       return { failed: false, document: this.store.getDocument(owner, id)! };
     });
   }
 
   togglePhotocopy(owner: string, id: string): Promise<DocumentRow> {
     return this._rerender(owner, id, async () => {
-      const { doc, original } = await this._readyDocument(owner, id);
-      await this._render(doc, original, { crop: doc.isAutocrop ? doc.crop : null, photocopy: !doc.isPhotocopy }, {
-        status: STATUS.ready,
-        isAutocrop: doc.isAutocrop,
-      });
+      const doc = await this._readyDocument(owner, id);
+      const looks = { isAutocrop: doc.isAutocrop, isPhotocopy: !doc.isPhotocopy };
+      const done = await this._renderPages(doc, looks, (page) => ({ crop: doc.isAutocrop ? page.crop : null, rotation: page.rotation }));
+      if (!done) throw new NotReadyError(id);
       return this.store.getDocument(owner, id)!;
     });
   }
 
-  deleteDocument(owner: string, id: string): Promise<boolean> {
-    return this.withLock(id, async () => {
-      if (!this.store.deleteDocument(owner, id)) return false;
-      await this.files.deleteDocument(id);
-      return true;
-    });
-  }
-
-  /**
-   * Completes an upload: moves the file into place and queues processing. False (and the file is
-   * dropped) when the document is no longer the owner's or no longer waiting for its image.
-   */
-  completeUpload(owner: string, id: string, tempPath: string, size: number, md5: string): Promise<boolean> {
-    return this.withLock(id, async () => {
-      this.expireRegistrations();
+  /** Turns one ready page by quarter turns clockwise (negative: anticlockwise) and renders it again. */
+  rotatePage(owner: string, id: string, pageId: string, quarterTurns: number): Promise<DocumentRow> {
+    return this._rerender(owner, id, async () => {
       const doc = this.store.getDocument(owner, id);
-      if (!doc || doc.status !== STATUS.registered) return false;
-      await this.files.installOriginal(id, tempPath);
-      if (!this.store.markUploaded(id, size, md5)) return false;
-      this.enqueue(id);
+      const listed = doc?.pages.find((p) => p.id === pageId);
+      if (!doc || !listed) throw new NotFoundError(pageId);
+      if (listed.status !== STATUS.ready) throw new NotReadyError(pageId);
+      const target = { ...doc, pages: [listed] };
+      const rotation = (((listed.rotation + quarterTurns) % 4) + 4) % 4;
+      await this._renderPages(target, doc, (page) => ({ crop: doc.isAutocrop ? page.crop : null, rotation }));
+      return this.store.getDocument(owner, id)!;
+    });
+  }
+
+  /** Registers a new last page; its id and the document, or NotFoundError / DocumentFullError. */
+  addPage(owner: string, id: string): Promise<{ pageId: string; document: DocumentRow }> {
+    // Behind a toggle under way: the new page is processed with the looks that toggle leaves.
+    return this._documentLock(id, async () => {
+      this.expireRegistrations();
+      const added = this.store.addPage(owner, id);
+      if (added === 'notFound') throw new NotFoundError(id);
+      if (added === 'full') throw new DocumentFullError(`a document holds at most ${MAX_PAGES} pages`);
+      return { pageId: added.id, document: this.store.getDocument(owner, id)! };
+    });
+  }
+
+  /** Puts the pages in the order given (every page once). */
+  reorderPages(owner: string, id: string, order: string[]): Promise<DocumentRow> {
+    return this._documentLock(id, async () => {
+      const r = this.store.reorderPages(owner, id, order);
+      if (r === 'notFound') throw new NotFoundError(id);
+      if (r === 'mismatch') throw new PageChangeError('the order must name each page of the document once');
+      return this.store.getDocument(owner, id)!;
+    });
+  }
+
+  /** Deletes a page of several, its files after its row. */
+  deletePage(owner: string, id: string, pageId: string): Promise<DocumentRow> {
+    return this._documentLock(id, () =>
+      this._pageLock(pageId, async () => {
+        const r = this.store.deletePage(owner, id, pageId);
+        if (r === 'notFound') throw new NotFoundError(pageId);
+        if (r === 'last') throw new PageChangeError('a document keeps at least one page: delete the document instead');
+        await this.files.deletePage(id, pageId);
+        return this.store.getDocument(owner, id)!;
+      }),
+    );
+  }
+
+  deleteDocument(owner: string, id: string): Promise<boolean> {
+    return this._documentLock(id, async () => {
+      const doc = this.store.getDocument(owner, id);
+      if (!doc) return false;
+      // After the pages' work under way, which writes into the document's directory.
+      return this._allPagesLocked(
+        doc.pages.map((p) => p.id),
+        async () => {
+          if (!this.store.deleteDocument(owner, id)) return false;
+          await this.files.deleteDocument(id);
+          return true;
+        },
+      );
+    });
+  }
+
+  /**
+   * Completes a page's upload: moves the file into place and queues processing. False (and the
+   * file is dropped) when the page is no longer the owner's or no longer waiting for its image.
+   */
+  completeUpload(owner: string, documentId: string, pageId: string, tempPath: string, size: number, md5: string): Promise<boolean> {
+    return this._pageLock(pageId, async () => {
+      this.expireRegistrations();
+      const page = this.store.getPage(pageId);
+      if (!page || page.owner !== owner || page.documentId !== documentId || page.status !== STATUS.registered) return false;
+      await this.files.installOriginal(documentId, pageId, tempPath);
+      if (!this.store.markUploaded(pageId, size, md5)) return false;
+      this.enqueue(pageId);
       return true;
     });
   }
 
   /**
-   * The PDF of the document's current rendering with these words (`key` names them), built on its
-   * first download and kept beside the rendering, so a second one costs no encoding. Null when
-   * the rendering was replaced meanwhile.
+   * The PDF of the document's current renderings with their words (`key` names them), built on
+   * its first download and kept, so a second one costs no encoding. Null when a rendering was
+   * replaced meanwhile.
    */
-  async pdf(doc: DocumentRow, text: PageText | undefined, key: string): Promise<Buffer | null> {
-    const kept = await readIfPresent(this.files.pdfPath(doc.id, doc.revision, key));
+  async pdf(doc: DocumentRow, pages: { page: ListedPage; text: PageText | undefined }[], key: string): Promise<Buffer | null> {
+    const kept = await readIfPresent(this.files.pdfPath(doc.id, key));
     if (kept) return kept;
-    const jpeg = await readIfPresent(this.files.imagePath(doc.id, 'cropped', doc.revision));
-    if (!jpeg) return null;
-    const pdf = await this.processor.renderPdf(jpeg, { photocopy: doc.isPhotocopy, text });
+    const sources: PdfSource[] = [];
+    for (const { page, text } of pages) {
+      const jpeg = await readIfPresent(this.files.imagePath(doc.id, page.id, 'cropped', page.revision));
+      if (!jpeg) return null;
+      sources.push({ jpeg, photocopy: doc.isPhotocopy, text });
+    }
+    const pdf = await this.processor.renderPdf(sources);
     try {
-      await this.files.keepPdf(doc.id, doc.revision, key, pdf);
+      await this.files.keepPdf(doc.id, key, pdf);
     } catch (e) {
       // The answer does not need the copy: a full disk only costs the next download an encoding,
-      // and a rendering replaced meanwhile takes its directory with it.
+      // and a document deleted meanwhile takes its directory with it.
       if (isMachineFault(e)) this.log.warn({ err: e, documentId: doc.id }, 'could not keep the PDF');
     }
     return pdf;

@@ -1,8 +1,8 @@
 // A Processor whose page detection and rendering run in worker threads (see processing_worker.ts);
 // the work queue bounds how many run at once, and the pool has as many workers.
 import * as processing from '../processing/index.js';
-import { UnreadableImageError, type DocumentSearch, type FirstRendering, type RenderOptions, type Renderings } from '../processing/types.js';
-import type { PdfPage } from '../processing/render_pdf.js';
+import { UnreadableImageError, type DocumentSearch, type FirstRenderOptions, type FirstRendering, type RenderOptions, type Renderings } from '../processing/types.js';
+import type { PdfSource } from '../processing/render_pdf.js';
 import type { Processor } from './pipeline.js';
 import type { WorkerMethod } from './processing_worker.js';
 import { WorkerPool, workerFile } from './worker_pool.js';
@@ -41,14 +41,14 @@ export class WorkerProcessor implements Processor {
     return asBuffers((await this._call('renderDocument', [jpeg, opts])) as Renderings);
   }
 
-  async findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }): Promise<FirstRendering> {
+  async findAndRender(jpeg: Buffer, opts: FirstRenderOptions): Promise<FirstRendering> {
     const first = (await this._call('findAndRender', [jpeg, opts])) as FirstRendering;
     return { search: first.search, renderings: first.renderings && asBuffers(first.renderings) };
   }
 
   /** In place: the encoding runs on libvips' threads, and what is left (the PDF's objects) is light. */
-  renderPdf(jpeg: Buffer, page: PdfPage): Promise<Buffer> {
-    return processing.renderPdf(jpeg, page);
+  renderPdf(pages: PdfSource[]): Promise<Buffer> {
+    return processing.renderPdfPages(pages);
   }
 
   get threadIds(): number[] {

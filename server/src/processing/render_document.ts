@@ -10,6 +10,7 @@ import { warpedSize, warpPerspective } from './homography_warp.js';
 import {
   THUMBNAIL_SIZES,
   type DocumentSearch,
+  type FirstRenderOptions,
   type FirstRendering,
   type ProcessingOptions,
   type Quad,
@@ -40,7 +41,7 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
   } else {
     image = await decodeRaw(pipeline.toColourspace('srgb'));
   }
-  return _finish(image, opts.photocopy);
+  return _finish(image, opts.photocopy, opts.rotation);
 }
 
 /**
@@ -48,7 +49,7 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
  * decoded (libvips decodes on its own threads as the search runs in JavaScript), then cut from
  * that picture; the same renderings as findDocument followed by renderDocument.
  */
-export async function findAndRender(jpeg: Buffer, opts: { autocrop: boolean; photocopy: boolean }, options: ProcessingOptions = {}): Promise<FirstRendering> {
+export async function findAndRender(jpeg: Buffer, opts: FirstRenderOptions, options: ProcessingOptions = {}): Promise<FirstRendering> {
   const decoded = openJpeg(jpeg, options).then(async ({ pipeline, width, height }) => ({ image: await decodeRaw(pipeline.toColourspace('srgb')), width, height }));
   // The decode may fail while the search still runs, before anything awaits it; unhandled, that
   // rejection would end the worker thread. Its error still reaches the await below.
@@ -57,7 +58,7 @@ export async function findAndRender(jpeg: Buffer, opts: { autocrop: boolean; pho
   if (search?.kind === 'none') return { search, renderings: null };
   const { image, width, height } = await decoded;
   const straightened = search?.kind === 'found' ? await _straighten(image, _checkedCrop(search.quad, width, height)) : image;
-  return { search, renderings: await _finish(straightened, opts.photocopy) };
+  return { search, renderings: await _finish(straightened, opts.photocopy, opts.rotation) };
 }
 
 /** The page seen as `quad` (in `image`'s pixels), straightened to its own rectangle. */
@@ -66,8 +67,20 @@ function _straighten(image: RawImage, quad: Quad): Promise<RawImage> {
   return warpPerspective(image, quad, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
 }
 
-async function _finish(image: RawImage, photocopyLook: boolean): Promise<Renderings> {
-  return encodeRenderings(photocopyLook ? await photocopy(image) : image);
+async function _finish(image: RawImage, photocopyLook: boolean, rotation = 0): Promise<Renderings> {
+  const turned = await _rotated(image, rotation);
+  return encodeRenderings(photocopyLook ? await photocopy(turned) : turned);
+}
+
+/** The picture turned by quarter turns clockwise; the page's words are then read as it stands. */
+async function _rotated(image: RawImage, quarterTurns: number): Promise<RawImage> {
+  const turns = ((Math.round(quarterTurns) % 4) + 4) % 4;
+  if (turns === 0) return image;
+  const { data, info } = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
+    .rotate(90 * turns)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: image.channels };
 }
 
 /** The main JPEG and the thumbnails of a rendering. */

@@ -1,4 +1,4 @@
-// A one-page PDF of a rendering, made small enough to mail. A photocopy rendering goes in as a
+// A PDF of a document's renderings, a page each, made small enough to mail. A photocopy rendering goes in as a
 // bilevel CCITT Group 4 image (every reader decodes it, and a text page is a tenth of its JPEG);
 // a colour or grey one as a JPEG at a reading quality, no finer than 200 dpi of its paper. The
 // page is declared at its paper's size (A4, Letter, or its own proportions inside A4), so it
@@ -38,6 +38,11 @@ export interface PdfPage {
   text?: PageText;
 }
 
+/** One page of a PDF: its rendering and how to embed it. */
+export interface PdfSource extends PdfPage {
+  jpeg: Buffer;
+}
+
 /** Resolution of a colour page in the PDF: fine print stays legible, and a full page stays near 250 KB. */
 export const PDF_COLOUR_DPI = 200;
 /**
@@ -64,37 +69,62 @@ export function paperSize(width: number, height: number): { width: number; heigh
   return landscape ? { width: long, height: short } : { width: short, height: long };
 }
 
-export async function renderPdf(jpeg: Buffer, page: PdfPage, options: ProcessingOptions = {}): Promise<Buffer> {
-  // The pipeline stands the picture upright: PDF viewers ignore EXIF orientation.
-  const { pipeline, width, height } = await openJpeg(jpeg, options);
-  const size = paperSize(width, height);
+export function renderPdf(jpeg: Buffer, page: PdfPage, options: ProcessingOptions = {}): Promise<Buffer> {
+  return renderPdfPages([{ ...page, jpeg }], options);
+}
+
+/** A PDF of several renderings, a page each, in order; their images are encoded side by side. */
+export async function renderPdfPages(pages: readonly PdfSource[], options: ProcessingOptions = {}): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   pdf.setProducer('Dorvi');
   pdf.setCreator('Dorvi');
-  const pdfPage = pdf.addPage([size.width, size.height]);
+  const prepared = await Promise.all(pages.map((page) => preparePage(pdf, page, options)));
+  let font: { font: PDFFont; ref: PDFRef } | null = null;
+  for (const { page, size, draw } of prepared) {
+    const pdfPage = pdf.addPage([size.width, size.height]);
+    draw(pdfPage);
+    const { text } = page;
+    if (text && text.words.length > 0 && text.width > 0 && text.height > 0) {
+      if (!font) {
+        const embedded = await pdf.embedFont(StandardFonts.Helvetica);
+        font = { font: embedded, ref: embedded.ref };
+      }
+      drawTextLayer(pdfPage, font.font, pdfPage.node.newFontDictionary(font.font.name, font.ref), text);
+    }
+  }
+  return Buffer.from(await pdf.save());
+}
+
+/** A page's image, embedded, and how to draw it on its page. */
+async function preparePage(
+  pdf: PDFDocument,
+  page: PdfSource,
+  options: ProcessingOptions,
+): Promise<{ page: PdfSource; size: { width: number; height: number }; draw: (p: PDFPage) => void }> {
+  // The pipeline stands the picture upright: PDF viewers ignore EXIF orientation.
+  const { pipeline, width, height } = await openJpeg(page.jpeg, options);
+  const size = paperSize(width, height);
   // The picture fills the page; a found page a little off its paper's proportions is an error of
   // the page detection, which this stretch undoes.
   if (page.photocopy) {
     const image = await bilevelImage(pdf, pipeline, width, height);
-    pdfPage.pushOperators(
-      pushGraphicsState(),
-      concatTransformationMatrix(size.width, 0, 0, size.height, 0, 0),
-      drawObject(pdfPage.node.newXObject('Im', image)),
-      popGraphicsState(),
-    );
-  } else {
-    const target = { width: Math.round((size.width / 72) * PDF_COLOUR_DPI), height: Math.round((size.height / 72) * PDF_COLOUR_DPI) };
-    const resized = width > target.width ? pipeline.resize(target.width, target.height, { fit: 'fill' }) : pipeline;
-    const bytes = await encoded(resized.jpeg(PDF_JPEG));
-    const image = await pdf.embedJpg(bytes);
-    pdfPage.drawImage(image, { x: 0, y: 0, width: size.width, height: size.height });
+    return {
+      page,
+      size,
+      draw: (pdfPage) =>
+        pdfPage.pushOperators(
+          pushGraphicsState(),
+          concatTransformationMatrix(size.width, 0, 0, size.height, 0, 0),
+          drawObject(pdfPage.node.newXObject('Im', image)),
+          popGraphicsState(),
+        ),
+    };
   }
-  const { text } = page;
-  if (text && text.words.length > 0 && text.width > 0 && text.height > 0) {
-    const font = await pdf.embedFont(StandardFonts.Helvetica);
-    drawTextLayer(pdfPage, font, pdfPage.node.newFontDictionary(font.name, font.ref), text);
-  }
-  return Buffer.from(await pdf.save());
+  const target = { width: Math.round((size.width / 72) * PDF_COLOUR_DPI), height: Math.round((size.height / 72) * PDF_COLOUR_DPI) };
+  const resized = width > target.width ? pipeline.resize(target.width, target.height, { fit: 'fill' }) : pipeline;
+  const bytes = await encoded(resized.jpeg(PDF_JPEG));
+  const image = await pdf.embedJpg(bytes);
+  return { page, size, draw: (pdfPage) => pdfPage.drawImage(image, { x: 0, y: 0, width: size.width, height: size.height }) };
 }
 
 const PHOTOMETRIC_BLACK_IS_ZERO = 1;

@@ -25,6 +25,14 @@ export interface RenderOptions {
   /** Corners to correct the perspective to, or null for the whole oriented picture. */
   crop: Quad | null;
   photocopy: boolean;
+  /** Quarter turns clockwise of the rendering (0 to 3; none when left out). */
+  rotation?: number;
+}
+
+export interface FirstRenderOptions {
+  autocrop: boolean;
+  photocopy: boolean;
+  rotation?: number;
 }
 
 /** Limits for decoding untrusted pictures. */

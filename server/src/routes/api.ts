@@ -9,6 +9,7 @@ import { tokenFrom } from '../auth.js';
 import { documentRoutes } from './documents.js';
 import { imageRoutes } from './images.js';
 import { labelRoutes } from './labels.js';
+import { pageRoutes } from './pages.js';
 import { badRequest, type ApiDeps } from './replies.js';
 
 export type { ApiDeps } from './replies.js';
@@ -44,5 +45,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   await app.register(labelRoutes, deps);
   await app.register(documentRoutes, deps);
+  await app.register(pageRoutes, deps);
   await app.register(imageRoutes, deps);
 }

@@ -3,18 +3,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
-import { NotFoundError, NotReadyError } from '../pipeline/pipeline.js';
-import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { SearchesBusyError } from '../store/search_pool.js';
 import { UnknownLabelError } from '../store/store.js';
 import { documentJson, renderedPage } from './json.js';
-import { badRequest, isRecord, notFound, type ApiDeps, type IdParams } from './replies.js';
+import { badRequest, isRecord, notFound, workRefusal, type ApiDeps, type IdParams } from './replies.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
 const MAX_FILENAME_LENGTH = 255;
 const CONTROL = /\p{Cc}/u;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 /** Rendered document pages kept, in bytes (some 1,000 pages of 25). */
 const MAX_CACHED_PAGE_BYTES = 16 * 1024 * 1024;
 /** Search result pages, kept apart: a stream of one-off searches must not push out the lists. */
@@ -96,11 +95,27 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     return documentJson(doc);
   });
 
+  app.get<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
+    const doc = store.getDocument(request.uid, request.params.id);
+    if (!doc) return notFound(reply);
+    return documentJson(doc);
+  });
+
   app.post<{ Querystring: { filename?: string } }>('/documents', async (request, reply) => {
     const filename = request.query.filename?.trim();
     if (!filename) return badRequest(reply, 'filename is required');
     if ([...filename].length > MAX_FILENAME_LENGTH) return badRequest(reply, 'filename is too long');
-    return documentJson(store.createDocument(request.uid, filename));
+    const key = request.headers['idempotency-key'];
+    if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
+      return badRequest(reply, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
+    }
+    const doc = store.createDocument(request.uid, filename, undefined, key);
+    if (doc.repeated && doc.filename !== filename) {
+      return reply.code(409).send({ error: 'Conflict', message: 'this Idempotency-Key registered a document of another filename' });
+    }
+    const { repeated, ...registered } = doc;
+    if (repeated) reply.header('Idempotent-Replayed', 'true');
+    return documentJson(registered);
   });
 
   app.put<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
@@ -136,20 +151,7 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     return reply.code(204).send();
   });
 
-  const toggleErrors = (e: unknown, reply: FastifyReply) => {
-    if (e instanceof NotFoundError) return notFound(reply);
-    if (e instanceof QueueFullError) {
-      return reply
-        .code(429)
-        .header('Retry-After', '2')
-        .send({ error: 'Too Many Requests', message: 'too many changes of your documents are waiting; try again shortly' });
-    }
-    if (e instanceof QueueStoppedError) return reply.code(503).send({ error: 'Service Unavailable', message: 'the server is stopping' });
-    if (e instanceof NotReadyError) {
-      return reply.code(409).send({ error: 'Conflict', message: 'the document is not processed yet' });
-    }
-    throw e;
-  };
+  const toggleErrors = (e: unknown, reply: FastifyReply) => workRefusal(e, reply, 'the document is not processed yet');
 
   app.post<{ Params: IdParams }>('/documents/:id/actions/toggleAutocrop', async (request, reply) => {
     try {

@@ -1,26 +1,42 @@
 // JSON forms of the records the app reads.
 import { RENDERING_NAMES, type ImageName } from '../storage/image_files.js';
-import type { DocumentPage, DocumentRow, LabelRow, ListedDocument } from '../store/store.js';
+import type { DocumentPage, LabelRow, ListedDocument, ListedPage } from '../store/store.js';
 
 export function labelJson(l: LabelRow): { label_id: string; caption: string } {
   return { label_id: l.id, caption: l.caption };
 }
 
+type ImageLink = { created: string; name: string; url: string };
+
 /**
- * The path of one image. The revision makes a new url for every new rendering, so no cache keyed
- * by url (the phone's disk cache, the browser's) can show an old one; the original never changes.
+ * The path of one of a page's images. A rendering's revision is numbered per document, so the
+ * url names one picture however the pages move, and every new rendering gets a new url, so no
+ * cache keyed by url (the phone's disk cache, the browser's) can show an old one. An original
+ * never changes; that of the page the document was registered with keeps its url of before.
  */
-export function imageUrl(doc: Pick<DocumentRow, 'id' | 'revision'>, name: ImageName): string {
-  const revision = name === 'original' ? 0 : doc.revision;
-  return `/api/documents/${encodeURIComponent(doc.id)}/images/${revision}/${name}`;
+export function imageUrl(documentId: string, page: Pick<ListedPage, 'id' | 'revision'>, name: ImageName): string {
+  const base = `/api/documents/${encodeURIComponent(documentId)}`;
+  if (name !== 'original') return `${base}/images/${page.revision}/${name}`;
+  if (page.id === documentId) return `${base}/images/0/original`;
+  return `${base}/pages/${encodeURIComponent(page.id)}/images/0/original`;
 }
 
-export function documentJson(doc: ListedDocument): Record<string, unknown> {
-  const images: { created: string; name: string; url: string }[] = [];
-  if (doc.originalAt) images.push({ created: doc.originalAt, name: 'original', url: imageUrl(doc, 'original') });
-  if (doc.revision > 0 && doc.renderedAt) {
-    for (const name of RENDERING_NAMES) images.push({ created: doc.renderedAt, name, url: imageUrl(doc, name) });
+function pageImages(documentId: string, page: ListedPage): ImageLink[] {
+  const images: ImageLink[] = [];
+  if (page.originalAt) images.push({ created: page.originalAt, name: 'original', url: imageUrl(documentId, page, 'original') });
+  if (page.revision > 0 && page.renderedAt) {
+    for (const name of RENDERING_NAMES) images.push({ created: page.renderedAt, name, url: imageUrl(documentId, page, name) });
   }
+  return images;
+}
+
+export function pageJson(documentId: string, page: ListedPage, position: number): Record<string, unknown> {
+  return { page_id: page.id, position, status: page.status, rotation: page.rotation * 90, images: pageImages(documentId, page) };
+}
+
+/** A document as the app reads it; its `images` are its first page's. */
+export function documentJson(doc: ListedDocument): Record<string, unknown> {
+  const first = doc.pages[0];
   return {
     created: doc.created,
     document_id: doc.id,
@@ -28,9 +44,10 @@ export function documentJson(doc: ListedDocument): Record<string, unknown> {
     is_fav: doc.isFav,
     is_photocopy: doc.isPhotocopy,
     is_autocrop: doc.isAutocrop,
-    images,
+    images: first ? pageImages(doc.id, first) : [],
     status: doc.status,
-    _embedded: { labels: doc.labels.map(labelJson) },
+    page_count: doc.pages.length,
+    _embedded: { labels: doc.labels.map(labelJson), pages: doc.pages.map((p, i) => pageJson(doc.id, p, i + 1)) },
   };
 }
 

@@ -2,7 +2,8 @@
 import type { FastifyReply } from 'fastify';
 
 import type { TokenVerifier } from '../auth.js';
-import type { Pipeline } from '../pipeline/pipeline.js';
+import { DocumentFullError, NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
+import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import type { ImageFiles } from '../storage/image_files.js';
 import type { SearchPool } from '../store/search_pool.js';
 import type { StoreApi } from '../store/store_thread.js';
@@ -14,6 +15,8 @@ export interface ApiDeps {
   files: ImageFiles;
   pipeline: Pipeline;
   verifier: TokenVerifier;
+  /** The object-store folder uploads go to (documents/<environment>/...). */
+  environment: string;
 }
 
 export type IdParams = { id: string };
@@ -32,4 +35,19 @@ export function unprocessable(reply: FastifyReply, message: string) {
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The refusals of work on a document's pictures: gone, not ready, too much waiting, stopping. */
+export function workRefusal(e: unknown, reply: FastifyReply, notReady: string) {
+  if (e instanceof NotFoundError) return notFound(reply);
+  if (e instanceof DocumentFullError) return reply.code(409).send({ error: 'Conflict', message: e.message });
+  if (e instanceof NotReadyError) return reply.code(409).send({ error: 'Conflict', message: notReady });
+  if (e instanceof QueueFullError) {
+    return reply
+      .code(429)
+      .header('Retry-After', '2')
+      .send({ error: 'Too Many Requests', message: 'too many changes of your documents are waiting; try again shortly' });
+  }
+  if (e instanceof QueueStoppedError) return reply.code(503).send({ error: 'Service Unavailable', message: 'the server is stopping' });
+  throw e;
 }

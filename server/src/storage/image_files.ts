@@ -1,13 +1,15 @@
 // Image files under the data directory.
 //
-//   documents/<id>/original.jpg      the uploaded bytes
-//   documents/<id>/r<revision>/*.jpg the renderings of one revision ("cropped" and the thumbnails)
-//   documents/<id>/r<revision>/*.pdf its PDFs, kept from their first download (one per page text)
-//   uploads/                         uploads in progress
+//   documents/<id>/original.jpg                 the uploaded bytes of the document's own page
+//   documents/<id>/r<revision>/*.jpg            the renderings of one revision of it ("cropped" and the thumbnails)
+//   documents/<id>/pages/<page id>/...          the same of each page added to the document
+//   documents/<id>/pdf/<key>.pdf                its PDF, kept from its first download
+//   uploads/                                    uploads in progress
 //
-// A revision is written into a temporary directory and renamed into place as a whole, and the
-// database is switched to it only afterwards, so a crash at any point leaves the previous
-// revision complete and in use. Leftovers are swept at start-up.
+// The page a document is registered with has the document's id, so a one-page document's files
+// are where they always were. A revision is written into a temporary directory and renamed into
+// place as a whole, and the database is switched to it only afterwards, so a crash at any point
+// leaves the previous revision complete and in use. Leftovers are swept at start-up.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,6 +19,8 @@ export type RenderingName = (typeof RENDERING_NAMES)[number];
 export type ImageName = 'original' | RenderingName;
 
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
+const PAGES_DIR = 'pages';
+const PDF_DIR = 'pdf';
 
 export class ImageFiles {
   readonly documentsDir: string;
@@ -39,30 +43,46 @@ export class ImageFiles {
     return join(this.documentsDir, id);
   }
 
-  originalPath(id: string): string {
-    return join(this._docDir(id), 'original.jpg');
+  private _pageDir(documentId: string, pageId: string): string {
+    if (pageId === documentId) return this._docDir(documentId);
+    if (!ID_PATTERN.test(pageId)) throw new Error(`not a page id: ${pageId}`);
+    return join(this._docDir(documentId), PAGES_DIR, pageId);
   }
 
-  imagePath(id: string, name: ImageName, revision: number): string {
-    if (name === 'original') return this.originalPath(id);
-    return join(this._docDir(id), `r${revision}`, `${name}.jpg`);
+  originalPath(documentId: string, pageId: string): string {
+    return join(this._pageDir(documentId, pageId), 'original.jpg');
   }
 
-  pdfPath(id: string, revision: number, key: string): string {
+  imagePath(documentId: string, pageId: string, name: ImageName, revision: number): string {
+    if (name === 'original') return this.originalPath(documentId, pageId);
+    return join(this._pageDir(documentId, pageId), `r${revision}`, `${name}.jpg`);
+  }
+
+  pdfPath(documentId: string, key: string): string {
     if (!/^[0-9a-z-]+$/.test(key)) throw new Error(`not a PDF key: ${key}`);
-    return join(this._docDir(id), `r${revision}`, `document-${key}.pdf`);
+    return join(this._docDir(documentId), PDF_DIR, `${key}.pdf`);
   }
 
-  /** Keeps a PDF beside its rendering; fails (ENOENT) when the rendering or the document is gone. */
-  async keepPdf(id: string, revision: number, key: string, pdf: Buffer): Promise<void> {
-    // Written beside the revision directories, where start-up sweeps whatever a crash left.
-    const temp = join(this._docDir(id), `.pdf-${randomBytes(6).toString('hex')}.tmp`);
+  /**
+   * Keeps the document's PDF in place of the one before; fails (ENOENT) when the document is
+   * gone. The key names what went into it, so a kept PDF is never one of other pages.
+   */
+  async keepPdf(documentId: string, key: string, pdf: Buffer): Promise<void> {
+    const dir = join(this._docDir(documentId), PDF_DIR);
+    const target = this.pdfPath(documentId, key);
+    await mkdir(dir, { recursive: false }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+    const temp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await writeSynced(temp, pdf);
-      await rename(temp, this.pdfPath(id, revision, key));
+      await rename(temp, target);
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
+    }
+    for (const entry of await readdir(dir)) {
+      if (entry.endsWith('.pdf') && join(dir, entry) !== target) await rm(join(dir, entry), { force: true });
     }
   }
 
@@ -71,17 +91,17 @@ export class ImageFiles {
     return join(this.uploadsDir, `${randomBytes(12).toString('hex')}.part`);
   }
 
-  /** Moves a finished upload into place as the document's original. */
-  async installOriginal(id: string, tempPath: string): Promise<void> {
-    const dir = this._docDir(id);
+  /** Moves a finished upload into place as the page's original. */
+  async installOriginal(documentId: string, pageId: string, tempPath: string): Promise<void> {
+    const dir = this._pageDir(documentId, pageId);
     await mkdir(dir, { recursive: true });
     await syncFile(tempPath);
-    await rename(tempPath, this.originalPath(id));
+    await rename(tempPath, join(dir, 'original.jpg'));
     await syncDir(dir);
   }
 
-  async writeRendering(id: string, revision: number, files: Record<RenderingName, Buffer>): Promise<void> {
-    const dir = this._docDir(id);
+  async writeRendering(documentId: string, pageId: string, revision: number, files: Record<RenderingName, Buffer>): Promise<void> {
+    const dir = this._pageDir(documentId, pageId);
     const finalDir = join(dir, `r${revision}`);
     const tempDir = join(dir, `.r${revision}-${randomBytes(6).toString('hex')}.tmp`);
     await mkdir(tempDir, { recursive: true });
@@ -97,9 +117,9 @@ export class ImageFiles {
     }
   }
 
-  /** Removes every revision directory but `keep`, and any temporary leftovers. */
-  async pruneRenderings(id: string, keep: number): Promise<void> {
-    const dir = this._docDir(id);
+  /** Removes every revision directory of the page but `keep` (none for -1), and any temporary leftovers. */
+  async pruneRenderings(documentId: string, pageId: string, keep: number): Promise<void> {
+    const dir = this._pageDir(documentId, pageId);
     let entries: string[];
     try {
       entries = await readdir(dir);
@@ -108,20 +128,48 @@ export class ImageFiles {
     }
     for (const entry of entries) {
       if (entry === 'original.jpg' || entry === `r${keep}`) continue;
+      // The document's own directory holds its other pages and its PDF too.
+      if (pageId === documentId && (entry === PAGES_DIR || entry === PDF_DIR)) continue;
       await rm(join(dir, entry), { recursive: true, force: true });
     }
+  }
+
+  /** Removes a page's files. */
+  async deletePage(documentId: string, pageId: string): Promise<void> {
+    if (pageId !== documentId) {
+      await rm(this._pageDir(documentId, pageId), { recursive: true, force: true });
+      return;
+    }
+    await this.pruneRenderings(documentId, pageId, -1);
+    await rm(this.originalPath(documentId, pageId), { force: true });
   }
 
   async deleteDocument(id: string): Promise<void> {
     await rm(this._docDir(id), { recursive: true, force: true });
   }
 
-  /** Start-up sweep: files of deleted documents and revisions that never became current. */
-  async sweep(current: Map<string, number>): Promise<void> {
+  /** Start-up sweep: files of deleted documents and pages, and revisions that never became current. */
+  async sweep(current: Map<string, Map<string, number>>): Promise<void> {
     for (const entry of await readdir(this.documentsDir)) {
-      const revision = current.get(entry);
-      if (revision === undefined) await rm(join(this.documentsDir, entry), { recursive: true, force: true });
-      else await this.pruneRenderings(entry, revision);
+      const pages = current.get(entry);
+      if (pages === undefined) {
+        await rm(join(this.documentsDir, entry), { recursive: true, force: true });
+        continue;
+      }
+      const own = pages.get(entry);
+      if (own === undefined) await this.deletePage(entry, entry);
+      else await this.pruneRenderings(entry, entry, own);
+      let added: string[] = [];
+      try {
+        added = await readdir(join(this.documentsDir, entry, PAGES_DIR));
+      } catch {
+        // no pages added
+      }
+      for (const pageId of added) {
+        const revision = pages.get(pageId);
+        if (revision === undefined || pageId === entry) await rm(join(this.documentsDir, entry, PAGES_DIR, pageId), { recursive: true, force: true });
+        else await this.pruneRenderings(entry, pageId, revision);
+      }
     }
   }
 

@@ -4,8 +4,9 @@
 // the object metadata read the SDK falls back to.
 //
 // The rules are those of the app's bucket: only the signed-in owner may write
-// documents/<environment>/<document id>.jpg, only while the document waits for its image (status
-// 10), only a JPEG judged by its bytes, at most 25 MiB. Refusals answer like Storage does (JSON
+// documents/<environment>/<document id>.jpg (the page the document was registered with) and
+// documents/<environment>/<document id>/<page id>.jpg (a page added to it), only while the page
+// waits for its image (status 10), only a JPEG judged by its bytes, at most 25 MiB. Refusals answer like Storage does (JSON
 // error bodies, 401 → storage/unauthenticated, 403 → storage/unauthorized in the SDK), and a
 // refused or abandoned upload leaves no file behind.
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,7 +18,7 @@ import { tokenFrom, type TokenVerifier } from '../auth.js';
 import type { Config } from '../config.js';
 import { faultAnswer, isMachineFault } from '../faults.js';
 import type { Pipeline } from '../pipeline/pipeline.js';
-import { STATUS } from '../store/store.js';
+import { STATUS, type PageRow } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import type { ImageFiles } from './image_files.js';
 
@@ -40,6 +41,7 @@ interface Session {
   id: string;
   owner: string;
   documentId: string;
+  pageId: string;
   name: string;
   tempPath: string;
   declaredSize: number | null;
@@ -119,11 +121,9 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
    * and the newer start is the one it goes on with. So does one whose document no longer takes
    * an upload. Past the user's bounds the start answers 429, which the SDK retries with back-off.
    */
-  function makeRoom(uid: string, documentId: string, declaredSize: number): Promise<unknown> {
+  function makeRoom(uid: string, pageId: string, declaredSize: number): Promise<unknown> {
     const open = openSessionsOf(uid);
-    const stale = open.filter(
-      (s) => s.documentId === documentId || store.getDocument(uid, s.documentId)?.status !== STATUS.registered,
-    );
+    const stale = open.filter((s) => s.pageId === pageId || store.getPage(s.pageId)?.status !== STATUS.registered);
     const kept = open.filter((s) => !stale.includes(s));
     if (kept.length >= SESSIONS_PER_USER) {
       throw new Refusal(429, `Too many uploads in progress: at most ${SESSIONS_PER_USER} per user. Finish or cancel one first.`);
@@ -168,17 +168,26 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     return uid;
   }
 
-  /** The document an object name is for, when the signed-in user may write it now. */
-  function writableDocument(uid: string, bucket: string, name: string | undefined): string {
-    if (bucket !== config.storageBucket || !name || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) {
-      throw denied();
-    }
-    const documentId = name.slice(pathPrefix.length, -'.jpg'.length);
+  /**
+   * The page an object name is for: documents/<env>/<document id>.jpg is the page the document was
+   * registered with, documents/<env>/<document id>/<page id>.jpg a page added to it.
+   */
+  function pageOf(uid: string, bucket: string, name: string | undefined): PageRow | undefined {
+    if (bucket !== config.storageBucket || !name || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) return undefined;
+    const parts = name.slice(pathPrefix.length, -'.jpg'.length).split('/');
+    if (parts.length > 2) return undefined;
+    const documentId = parts[0]!;
+    const page = store.getPage(parts[1] ?? documentId);
+    return page && page.owner === uid && page.documentId === documentId ? page : undefined;
+  }
+
+  /** The page an object name is for, when the signed-in user may write it now. */
+  function writablePage(uid: string, bucket: string, name: string | undefined): { documentId: string; pageId: string } {
     // The sweep runs now and then; a registration past its time must not start an upload.
     pipeline.expireRegistrations();
-    const doc = store.getDocument(uid, documentId);
-    if (!doc || doc.status !== STATUS.registered) throw denied();
-    return documentId;
+    const page = pageOf(uid, bucket, name);
+    if (!page || page.status !== STATUS.registered) throw denied();
+    return { documentId: page.documentId, pageId: page.id };
   }
 
   function metadata(name: string, size: number, md5: string, at: string): Record<string, unknown> {
@@ -200,11 +209,18 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
   }
 
   /** Installs the upload; `write` puts its bytes at tempPath first. The file goes on every failure. */
-  async function commit(uid: string, documentId: string, tempPath: string, size: number, md5: string, write?: () => Promise<void>) {
+  async function commit(
+    uid: string,
+    target: { documentId: string; pageId: string },
+    tempPath: string,
+    size: number,
+    md5: string,
+    write?: () => Promise<void>,
+  ) {
     let done = false;
     try {
       await write?.();
-      done = await pipeline.completeUpload(uid, documentId, tempPath, size, md5);
+      done = await pipeline.completeUpload(uid, target.documentId, target.pageId, tempPath, size, md5);
     } finally {
       if (!done) await rm(tempPath, { force: true });
     }
@@ -223,7 +239,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     if (uploadId) return continueResumable(request, reply, uid, uploadId);
     const protocol = header(request, 'x-goog-upload-protocol') ?? request.query.uploadType;
     const name = request.query.name;
-    const documentId = writableDocument(uid, request.params.bucket, name);
+    const target = writablePage(uid, request.params.bucket, name);
     if (protocol === 'resumable') {
       if (header(request, 'x-goog-upload-command') !== 'start') throw new Refusal(400, 'Invalid upload command.');
       const declared = header(request, 'x-goog-upload-header-content-length');
@@ -232,11 +248,11 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
       }
       const declaredSize = declared === undefined ? null : Number(declared);
       if (declaredSize !== null && declaredSize > MAX_UPLOAD_BYTES) throw denied();
-      const removed = makeRoom(uid, documentId, declaredSize ?? 0);
+      const removed = makeRoom(uid, target.pageId, declaredSize ?? 0);
       const session: Session = {
         id: randomBytes(18).toString('base64url'),
         owner: uid,
-        documentId,
+        ...target,
         name: name!,
         tempPath: files.uploadTempPath(),
         declaredSize,
@@ -268,7 +284,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
       if (!image || image.length > MAX_UPLOAD_BYTES || !isJpeg(image)) throw denied();
       const md5 = createHash('md5').update(image).digest('base64');
       const tempPath = files.uploadTempPath();
-      await commit(uid, documentId, tempPath, image.length, md5, () => writeFile(tempPath, image));
+      await commit(uid, target, tempPath, image.length, md5, () => writeFile(tempPath, image));
       return metadata(name!, image.length, md5, new Date().toISOString());
     }
     throw new Refusal(400, 'Unsupported upload protocol.');
@@ -338,7 +354,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
         throw denied();
       }
       const md5 = session.md5.digest('base64');
-      await commit(uid, session.documentId, session.tempPath, session.received, md5);
+      await commit(uid, session, session.tempPath, session.received, md5);
       session.final = { size: session.received, md5, at: new Date().toISOString() };
       // Kept briefly so a client that lost the answer can still query it.
       sessions.set(session.id, session);
@@ -362,14 +378,11 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     } catch {
       throw new Refusal(404, 'Not Found.');
     }
-    if (request.params.bucket !== config.storageBucket || !name.startsWith(pathPrefix) || !name.endsWith('.jpg')) {
+    const page = pageOf(uid, request.params.bucket, name);
+    if (!page || !page.originalAt || page.originalSize === null || page.originalMd5 === null) {
       throw new Refusal(404, 'Not Found.');
     }
-    const doc = store.getDocument(uid, name.slice(pathPrefix.length, -'.jpg'.length));
-    if (!doc || !doc.originalAt || doc.originalSize === null || doc.originalMd5 === null) {
-      throw new Refusal(404, 'Not Found.');
-    }
-    return metadata(name, doc.originalSize, doc.originalMd5, doc.originalAt);
+    return metadata(name, page.originalSize, page.originalMd5, page.originalAt);
   });
 }
 

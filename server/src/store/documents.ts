@@ -4,12 +4,13 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { Quad } from '../processing/types.js';
 import { LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type DocumentRow, type RawDocument } from './records.js';
 import { searchPage } from './search_index.js';
 import { StorePart } from './store_part.js';
 
+/** How long a registration's idempotency key names its document. */
+export const REGISTRATION_KEY_MS = 24 * 60 * 60_000;
 /** Owners whose list generation is kept. */
 const MAX_CACHED_GENERATIONS = 10_000;
 
@@ -23,14 +24,35 @@ export class DocumentStore extends StorePart {
     this._totalChanges = db.prepare('SELECT total_changes()').pluck();
   }
 
-  createDocument(owner: string, filename: string, now = new Date()): DocumentRow {
-    const id = randomUUID();
-    this
-      ._stmt(
-        'INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, owner, filename, now.toISOString(), now.getTime(), STATUS.registered);
-    return this.getDocument(owner, id)!;
+  /**
+   * A new document with its first page, which takes the document's id, waiting for its upload.
+   * With a key, a registration the owner made with that key already answers its document instead
+   * (`repeated`), so a client that lost the answer and asks again gets one document.
+   */
+  createDocument(owner: string, filename: string, now = new Date(), key?: string): DocumentRow & { repeated?: boolean } {
+    return this.db.transaction(() => {
+      if (key !== undefined) {
+        const known = this._stmt<[string, string], { document_id: string }>('SELECT document_id FROM registration_keys WHERE owner = ? AND key = ?').get(owner, key);
+        const doc = known && this.getDocument(owner, known.document_id);
+        if (doc) return { ...doc, repeated: true };
+      }
+      const id = randomUUID();
+      this._stmt('INSERT INTO documents (id, owner, filename, created, created_ms, status) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id,
+        owner,
+        filename,
+        now.toISOString(),
+        now.getTime(),
+        STATUS.registered,
+      );
+      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES (?, ?, 1, ?, ?)').run(id, id, STATUS.registered, now.getTime());
+      if (key !== undefined) {
+        this._stmt('INSERT OR REPLACE INTO registration_keys (owner, key, document_id, created_ms) VALUES (?, ?, ?, ?)').run(owner, key, id, now.getTime());
+        // A key is kept a day: a retry comes within minutes, and the table stays small.
+        this._stmt('DELETE FROM registration_keys WHERE created_ms < ?').run(now.getTime() - REGISTRATION_KEY_MS);
+      }
+      return this.getDocument(owner, id)!;
+    })();
   }
 
   getDocument(owner: string, id: string): DocumentRow | undefined {
@@ -149,13 +171,6 @@ export class DocumentStore extends StorePart {
 
   private _withLabels(raws: RawDocument[]): DocumentRow[] {
     const listed = listedDocuments(this.db, raws);
-    return raws.map((r, i) => ({
-      ...listed[i]!,
-      owner: r.owner,
-      crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
-      originalSize: r.original_size,
-      originalMd5: r.original_md5,
-      attempts: r.attempts,
-    }));
+    return raws.map((r, i) => ({ ...listed[i]!, owner: r.owner }));
   }
 }

@@ -2,22 +2,18 @@
 // ones of the search workers.
 import type Database from 'better-sqlite3';
 
-import type { LabelRow, ListedDocument } from './store.js';
+import { documentStatus, type LabelRow, type ListedDocument, type ListedPage } from './records.js';
 
 // Only the columns a list shows: reading a column of a row costs about as much as finding the row.
-export const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.status, d.is_fav, d.is_photocopy, d.is_autocrop, d.revision, d.rendered_at, d.original_at';
+export const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.is_fav, d.is_photocopy, d.is_autocrop';
 
 export interface RawListed {
   id: string;
   filename: string;
   created: string;
-  status: number;
   is_fav: number;
   is_photocopy: number;
   is_autocrop: number;
-  revision: number;
-  rendered_at: string | null;
-  original_at: string | null;
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -41,20 +37,60 @@ export function listedBySeqs(db: Database.Database, seqs: number[]): ListedDocum
 
 export function listedDocuments(db: Database.Database, raws: RawListed[]): ListedDocument[] {
   if (raws.length === 0) return [];
-  const labels = labelsOf(db, raws.map((r) => r.id));
-  return raws.map((r) => ({
-    id: r.id,
-    filename: r.filename,
-    created: r.created,
-    status: r.status,
-    isFav: r.is_fav === 1,
-    isPhotocopy: r.is_photocopy === 1,
-    isAutocrop: r.is_autocrop === 1,
-    revision: r.revision,
-    renderedAt: r.rendered_at,
-    originalAt: r.original_at,
-    labels: labels.get(r.id) ?? [],
-  }));
+  const ids = raws.map((r) => r.id);
+  const labels = labelsOf(db, ids);
+  const pages = pagesOf(db, ids);
+  return raws.map((r) => {
+    const own = pages.get(r.id) ?? [];
+    return {
+      id: r.id,
+      filename: r.filename,
+      created: r.created,
+      status: documentStatus(own),
+      isFav: r.is_fav === 1,
+      isPhotocopy: r.is_photocopy === 1,
+      isAutocrop: r.is_autocrop === 1,
+      labels: labels.get(r.id) ?? [],
+      pages: own,
+    };
+  });
+}
+
+/** The pages of the documents, in order, in one query. */
+export function pagesOf(db: Database.Database, ids: string[]): Map<string, ListedPage[]> {
+  const pages = new Map<string, ListedPage[]>();
+  const found = statement<{
+    document_id: string;
+    id: string;
+    position: number;
+    status: number;
+    rotation: number;
+    revision: number;
+    rendered_at: string | null;
+    original_at: string | null;
+    original_md5: string | null;
+    original_size: number | null;
+  }>(
+    db,
+    `SELECT document_id, id, position, status, rotation, revision, rendered_at, original_at, original_md5, original_size FROM pages
+     WHERE document_id IN (SELECT value FROM json_each(?)) ORDER BY document_id, position`,
+  ).all(JSON.stringify(ids));
+  for (const p of found) {
+    const list = pages.get(p.document_id) ?? [];
+    list.push({
+      id: p.id,
+      position: p.position,
+      status: p.status,
+      rotation: p.rotation,
+      revision: p.revision,
+      renderedAt: p.rendered_at,
+      originalAt: p.original_at,
+      originalMd5: p.original_md5,
+      originalSize: p.original_size,
+    });
+    pages.set(p.document_id, list);
+  }
+  return pages;
 }
 
 /** The labels of the documents, in one query. */

@@ -1,60 +1,69 @@
-// The words read off each document's current rendering, and the marks of readings under way.
+// The words read off each page's current rendering, and the marks of readings under way.
 import type { PageText } from '../text/types.js';
 import { STATUS } from './records.js';
-import { setPageWords } from './search_index.js';
+import type { PageStore } from './pages.js';
 import { StorePart } from './store_part.js';
 
 export class PageTextStore extends StorePart {
+  constructor(
+    db: ConstructorParameters<typeof StorePart>[0],
+    private readonly _pages: PageStore,
+  ) {
+    super(db);
+  }
+
   /**
-   * Marks the reading of the document's current rendering as under way; null when the document
-   * is gone, is not in status 30 or its reading of this rendering took the server down too often.
+   * Marks the reading of the page's current rendering as under way; null when the page is gone,
+   * is not in status 30 or its reading of this rendering took the server down too often.
    * `suspect`: it was being read during a crash, and must be read alone.
    */
-  startReading(id: string, maxAttempts: number): { revision: number; suspect: boolean } | null {
+  startReading(id: string, maxAttempts: number): { documentId: string; revision: number; suspect: boolean } | null {
     return this.db.transaction(() => {
-      const doc = this._stmt<[string], { revision: number; status: number }>('SELECT revision, status FROM documents WHERE id = ?').get(id);
-      if (!doc || doc.status !== STATUS.ready || doc.revision === 0) return null;
+      const page = this._stmt<[string], { document_id: string; revision: number; status: number }>(
+        'SELECT document_id, revision, status FROM pages WHERE id = ?',
+      ).get(id);
+      if (!page || page.status !== STATUS.ready || page.revision === 0) return null;
       // A new rendering is a new picture: what the last one did to the server does not count.
-      const tried = this._stmt<[string], { revision: number }>('SELECT attempt_revision AS revision FROM document_text WHERE document_id = ?').get(id);
-      if (tried?.revision !== doc.revision) this._stmt('UPDATE text_readings SET suspect = 0 WHERE document_id = ?').run(id);
+      const tried = this._stmt<[string], { revision: number }>('SELECT attempt_revision AS revision FROM page_text WHERE page_id = ?').get(id);
+      if (tried?.revision !== page.revision) this._stmt('UPDATE page_readings SET suspect = 0 WHERE page_id = ?').run(id);
       const row = this
         ._stmt<{ id: string; revision: number }, { attempts: number }>(
-          `INSERT INTO document_text (document_id, attempt_revision, attempts) VALUES (@id, @revision, 0)
-           ON CONFLICT (document_id) DO UPDATE SET
+          `INSERT INTO page_text (page_id, attempt_revision, attempts) VALUES (@id, @revision, 0)
+           ON CONFLICT (page_id) DO UPDATE SET
              attempts = CASE WHEN attempt_revision = @revision THEN attempts ELSE 0 END, attempt_revision = @revision
            RETURNING attempts`,
         )
-        .get({ id, revision: doc.revision })!;
+        .get({ id, revision: page.revision })!;
       if (row.attempts >= maxAttempts) return null;
       const mark = this
         ._stmt<[string], { suspect: number }>(
-          `INSERT INTO text_readings (document_id, running) VALUES (?, 1)
-           ON CONFLICT (document_id) DO UPDATE SET running = 1 RETURNING suspect`,
+          `INSERT INTO page_readings (page_id, running) VALUES (?, 1)
+           ON CONFLICT (page_id) DO UPDATE SET running = 1 RETURNING suspect`,
         )
         .get(id)!;
-      return { revision: doc.revision, suspect: mark.suspect === 1 };
+      return { documentId: page.document_id, revision: page.revision, suspect: mark.suspect === 1 };
     })();
   }
 
   /** The reading ended (or was dropped) without taking the server down. */
   readingDone(id: string): void {
-    this._stmt('DELETE FROM text_readings WHERE document_id = ?').run(id);
+    this._stmt('DELETE FROM page_readings WHERE page_id = ?').run(id);
   }
 
   /** Pages caught in a crash while being read, still to be read alone. */
   suspectReadings(): Set<string> {
-    return new Set(this._stmt<[], { id: string }>('SELECT document_id AS id FROM text_readings WHERE suspect = 1').all().map((r) => r.id));
+    return new Set(this._stmt<[], { id: string }>('SELECT page_id AS id FROM page_readings WHERE suspect = 1').all().map((r) => r.id));
   }
 
-  /** Stores the words read off `revision`; false (nothing stored) when the document has moved on or is gone. */
+  /** Stores the words read off `revision`; false (nothing stored) when the page has moved on or is gone. */
   saveText(id: string, revision: number, text: PageText): boolean {
     return this.db.transaction(() => {
-      const doc = this._stmt<[string], { seq: number; revision: number }>('SELECT seq, revision FROM documents WHERE id = ?').get(id);
-      if (!doc || doc.revision !== revision) return false;
-      this._stmt('UPDATE document_text SET revision = ?, width = ?, height = ?, words = ? WHERE document_id = ?').run(revision, text.width, text.height, encodeWords(text.words), id);
-      setPageWords(this.db, doc.seq, text);
+      const page = this._stmt<[string], { document_id: string; revision: number }>('SELECT document_id, revision FROM pages WHERE id = ?').get(id);
+      if (!page || page.revision !== revision) return false;
+      this._stmt('UPDATE page_text SET revision = ?, width = ?, height = ?, words = ? WHERE page_id = ?').run(revision, text.width, text.height, encodeWords(text.words), id);
+      this._pages.reindexWords(page.document_id);
       // Searches are served from pages kept under the generation: new words must move it.
-      this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE seq = ?)').run(doc.seq);
+      this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = ?)').run(page.document_id);
       return true;
     })();
   }
@@ -63,20 +72,20 @@ export class PageTextStore extends StorePart {
   getText(id: string, revision: number): PageText | undefined {
     const row = this
       ._stmt<[string, number], { width: number; height: number; words: string }>(
-        'SELECT width, height, words FROM document_text WHERE document_id = ? AND revision = ? AND revision > 0',
+        'SELECT width, height, words FROM page_text WHERE page_id = ? AND revision = ? AND revision > 0',
       )
       .get(id, revision);
     return row && { width: row.width, height: row.height, words: decodeWords(row.words) };
   }
 
-  /** Processed documents whose current rendering has not been read (oldest first). */
+  /** Processed pages whose current rendering has not been read (oldest first). */
   idsWithoutText(maxAttempts: number): string[] {
     return this.db
       .prepare<[number], { id: string }>(
-        `SELECT d.id FROM documents d LEFT JOIN document_text t ON t.document_id = d.id
-         WHERE d.status = ${STATUS.ready} AND d.revision > 0 AND (t.document_id IS NULL OR (t.revision <> d.revision
-           AND NOT (t.attempt_revision = d.revision AND t.attempts >= ?)))
-         ORDER BY d.seq`,
+        `SELECT p.id FROM pages p LEFT JOIN page_text t ON t.page_id = p.id
+         WHERE p.status = ${STATUS.ready} AND p.revision > 0 AND (t.page_id IS NULL OR (t.revision <> p.revision
+           AND NOT (t.attempt_revision = p.revision AND t.attempts >= ?)))
+         ORDER BY p.seq`,
       )
       .all(maxAttempts)
       .map((r) => r.id);

@@ -16,32 +16,63 @@ export interface LabelRow {
   caption: string;
 }
 
-export interface DocumentRow {
+/** What a document shows of each of its pages. */
+export interface ListedPage {
   id: string;
+  /** 1 for the first page. */
+  position: number;
+  status: number;
+  /** Quarter turns clockwise, applied to the renderings. */
+  rotation: number;
+  /** Of the page's current rendering; numbered per document, so it names one picture of it. 0 = none yet. */
+  revision: number;
+  renderedAt: string | null;
+  originalAt: string | null;
+  originalMd5: string | null;
+  originalSize: number | null;
+}
+
+/** A page as the pipeline works on it. */
+export interface PageRow extends ListedPage {
+  documentId: string;
   owner: string;
+  /** Where autocrop cuts: a found page, or null for the whole picture. */
+  crop: Quad | null;
+  attempts: number;
+}
+
+/** What a list shows of a document. Status and the image fields are the first page's, see documentStatus. */
+export interface ListedDocument {
+  id: string;
   filename: string;
   created: string;
   status: number;
   isFav: boolean;
   isPhotocopy: boolean;
   isAutocrop: boolean;
-  /** Where autocrop cuts: a found page, or null for the whole picture. */
-  crop: Quad | null;
-  /** Bumped on each rendering; part of the image urls. 0 = nothing rendered yet. */
-  revision: number;
-  renderedAt: string | null;
-  originalAt: string | null;
-  originalSize: number | null;
-  originalMd5: string | null;
-  attempts: number;
   labels: LabelRow[];
+  /** In order; never empty. */
+  pages: ListedPage[];
 }
 
-/** What a list shows of a document. */
-export type ListedDocument = Pick<
-  DocumentRow,
-  'id' | 'filename' | 'created' | 'status' | 'isFav' | 'isPhotocopy' | 'isAutocrop' | 'revision' | 'renderedAt' | 'originalAt' | 'labels'
->;
+export interface DocumentRow extends ListedDocument {
+  owner: string;
+}
+
+/** A document the most pages it may hold. */
+export const MAX_PAGES = 100;
+
+/**
+ * A document's status from its pages': one page's own; of several, 20 while any is waiting for
+ * its upload or being processed, else 30 when any is ready (a failed page shows its own status),
+ * else the first page's failure.
+ */
+export function documentStatus(pages: readonly { status: number }[]): number {
+  if (pages.length === 1) return pages[0]!.status;
+  if (pages.some((p) => p.status === STATUS.registered || p.status === STATUS.uploaded)) return STATUS.uploaded;
+  if (pages.some((p) => p.status === STATUS.ready)) return STATUS.ready;
+  return pages[0]?.status ?? STATUS.failed;
+}
 
 export interface DocumentQuery {
   favsOnly: boolean;
@@ -77,8 +108,4 @@ export function captionKey(caption: string): string {
 /** A documents row as read. */
 export interface RawDocument extends RawListed {
   owner: string;
-  crop: string | null;
-  original_size: number | null;
-  original_md5: string | null;
-  attempts: number;
 }

@@ -41,9 +41,58 @@ CREATE TABLE IF NOT EXISTS document_labels (
   PRIMARY KEY (document_id, label_id)
 );
 CREATE INDEX IF NOT EXISTS document_labels_label ON document_labels (label_id);
+`;
+
+// A document's pages, in order. Each has its own upload, status, renderings and words; the
+// document's own columns of these (status, revision, crop, original_*, attempts, in_flight,
+// suspect) are from before pages and no longer read. The page a document is registered with takes
+// the document's id, so the files and urls of a one-page document are those of before.
+export const PAGES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS pages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  document_id TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  registered_ms INTEGER NOT NULL,
+  -- quarter turns clockwise, applied to the renderings
+  rotation INTEGER NOT NULL DEFAULT 0,
+  crop TEXT,
+  revision INTEGER NOT NULL DEFAULT 0,
+  rendered_at TEXT,
+  original_at TEXT,
+  original_size INTEGER,
+  original_md5 TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  in_flight INTEGER NOT NULL DEFAULT 0,
+  suspect INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS pages_document ON pages (document_id, position);
+CREATE INDEX IF NOT EXISTS pages_status ON pages (status, registered_ms);
+-- A registration's idempotency key, so that a retried registration gives the same document.
+CREATE TABLE IF NOT EXISTS registration_keys (
+  owner TEXT NOT NULL,
+  key TEXT NOT NULL,
+  document_id TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (owner, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS registration_keys_document ON registration_keys (document_id);
+CREATE INDEX IF NOT EXISTS registration_keys_created ON registration_keys (created_ms);
+CREATE TABLE IF NOT EXISTS page_text (
+  page_id TEXT PRIMARY KEY REFERENCES pages (id) ON DELETE CASCADE,
+  -- the rendering the words were read from (0: none yet)
+  revision INTEGER NOT NULL DEFAULT 0,
+  width INTEGER NOT NULL DEFAULT 0,
+  height INTEGER NOT NULL DEFAULT 0,
+  words TEXT NOT NULL DEFAULT '[]',
+  -- readings started of attempt_revision; a page that crashes the server stops being retried
+  attempt_revision INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
 -- Page readings under way (running) and pages caught in a crash (suspect), which are read alone.
-CREATE TABLE IF NOT EXISTS text_readings (
-  document_id TEXT PRIMARY KEY REFERENCES documents (id) ON DELETE CASCADE,
+CREATE TABLE IF NOT EXISTS page_readings (
+  page_id TEXT PRIMARY KEY REFERENCES pages (id) ON DELETE CASCADE,
   running INTEGER NOT NULL DEFAULT 0,
   suspect INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
@@ -88,6 +137,22 @@ CREATE TRIGGER labels_changed AFTER UPDATE ON labels BEGIN
 END;
 `;
 
+// Every document so far is its one page, with the page's id its own. Revisions are numbered per
+// document from now on (last_revision), so a rendering's url names one picture of the document
+// whichever page it is and wherever that page moves.
+function migrationTo4(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all() as string[];
+  if (!columns.includes('page_count')) db.exec('ALTER TABLE documents ADD COLUMN page_count INTEGER NOT NULL DEFAULT 1');
+  if (!columns.includes('last_revision')) {
+    db.exec('ALTER TABLE documents ADD COLUMN last_revision INTEGER NOT NULL DEFAULT 0; UPDATE documents SET last_revision = revision');
+  }
+  db.exec(`INSERT INTO pages (id, document_id, position, status, registered_ms, crop, revision, rendered_at,
+      original_at, original_size, original_md5, attempts, in_flight, suspect)
+    SELECT id, id, 1, status, created_ms, crop, revision, rendered_at, original_at, original_size,
+      original_md5, attempts, in_flight, suspect FROM documents d
+    WHERE NOT EXISTS (SELECT 1 FROM pages p WHERE p.document_id = d.id) ORDER BY seq`);
+}
+
 /** Opens (and creates or migrates) the database at `file`. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -97,16 +162,33 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
   db.exec(SCHEMA);
+  db.exec(PAGES_SCHEMA);
   const version = db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version < 1) db.exec(MIGRATION_1);
     // Version 2 keys the index by owner, version 3 adds the counting indexes (see search_index.ts).
     if (version < 2) setAsideSeqKeyedIndex(db);
     if (version < 3) dropSearchTriggers(db);
-    db.pragma('user_version = 3');
+    if (version < 4) migrateToPages(db);
+    db.pragma('user_version = 4');
     return version;
   })();
   // After the migrations: the index's triggers also move the lists' generation.
   createSearchIndex(db, version < 3);
   return db;
+}
+
+/** Moves a database of one-page documents to pages, with their words and reading marks. */
+function migrateToPages(db: Database.Database): void {
+  migrationTo4(db);
+  const has = (name: string) => db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get('table', name) !== undefined;
+  if (has('document_text')) {
+    db.exec(`INSERT INTO page_text (page_id, revision, width, height, words, attempt_revision, attempts)
+      SELECT document_id, revision, width, height, words, attempt_revision, attempts FROM document_text;
+      DROP TABLE document_text;`);
+  }
+  if (has('text_readings')) {
+    db.exec(`INSERT INTO page_readings (page_id, running, suspect) SELECT document_id, running, suspect FROM text_readings;
+      DROP TABLE text_readings;`);
+  }
 }

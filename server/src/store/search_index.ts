@@ -63,17 +63,6 @@ CREATE TABLE IF NOT EXISTS page_vocab (id INTEGER PRIMARY KEY, word TEXT NOT NUL
 CREATE VIRTUAL TABLE IF NOT EXISTS page_vocab_index USING fts5 (word, content = 'page_vocab', content_rowid = 'id', tokenize = 'trigram case_sensitive 1');
 -- tokens: the page_vocab ids of the page's words in base 36, split by spaces
 CREATE VIRTUAL TABLE IF NOT EXISTS page_words USING fts5 (tokens, detail = none, columnsize = 0);
-CREATE TABLE IF NOT EXISTS document_text (
-  document_id TEXT PRIMARY KEY REFERENCES documents (id) ON DELETE CASCADE,
-  -- the rendering the words were read from (0: none yet)
-  revision INTEGER NOT NULL DEFAULT 0,
-  width INTEGER NOT NULL DEFAULT 0,
-  height INTEGER NOT NULL DEFAULT 0,
-  words TEXT NOT NULL DEFAULT '[]',
-  -- readings started of attempt_revision; a page that crashes the server stops being retried
-  attempt_revision INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
 CREATE TRIGGER IF NOT EXISTS search_document_insert AFTER INSERT ON documents BEGIN
   INSERT OR IGNORE INTO owner_numbers (owner) VALUES (new.owner);
   INSERT INTO search_index (rowid, names, words) VALUES (${keyOf('new.owner', 'new.seq')}, dorvi_fold_case(new.filename), '');

@@ -1,22 +1,26 @@
 // SQLite store of documents and labels. Every query takes the owner's uid, so one user's ids never
 // reach another user's rows. One connection, in parts by concern (labels, documents, processing
-// state, page text), behind this one face.
+// state, pages, page text), behind this one face.
 import type Database from 'better-sqlite3';
 
 import { DocumentStore } from './documents.js';
 import { LabelStore } from './labels.js';
+import { PageStore } from './pages.js';
 import { PageTextStore } from './page_text.js';
 import { ProcessingState } from './processing_state.js';
 import { openDatabase } from './schema.js';
 
 export { encodeWords } from './page_text.js';
 export * from './records.js';
+export type { PageChange } from './pages.js';
+export type { SavedRendering } from './processing_state.js';
 
 export class Store {
   readonly db: Database.Database;
   private readonly _labels: LabelStore;
   private readonly _documents: DocumentStore;
   private readonly _processing: ProcessingState;
+  private readonly _pages: PageStore;
   private readonly _text: PageTextStore;
 
   constructor(readonly file: string) {
@@ -24,7 +28,8 @@ export class Store {
     this._labels = new LabelStore(this.db);
     this._documents = new DocumentStore(this.db);
     this._processing = new ProcessingState(this.db);
-    this._text = new PageTextStore(this.db);
+    this._pages = new PageStore(this.db);
+    this._text = new PageTextStore(this.db, this._pages);
   }
 
   close(): void {
@@ -91,6 +96,10 @@ export class Store {
 
   // Processing state
 
+  getPage(...a: Parameters<ProcessingState['getPage']>): ReturnType<ProcessingState['getPage']> {
+    return this._processing.getPage(...a);
+  }
+
   markUploaded(...a: Parameters<ProcessingState['markUploaded']>): ReturnType<ProcessingState['markUploaded']> {
     return this._processing.markUploaded(...a);
   }
@@ -111,20 +120,39 @@ export class Store {
     return this._processing.recoverInterrupted(...a);
   }
 
-  saveRendering(...a: Parameters<ProcessingState['saveRendering']>): ReturnType<ProcessingState['saveRendering']> {
-    return this._processing.saveRendering(...a);
+  nextRevision(...a: Parameters<ProcessingState['nextRevision']>): ReturnType<ProcessingState['nextRevision']> {
+    return this._processing.nextRevision(...a);
+  }
+
+  saveRenderings(...a: Parameters<ProcessingState['saveRenderings']>): ReturnType<ProcessingState['saveRenderings']> {
+    return this._processing.saveRenderings(...a);
   }
 
   expireRegistrations(...a: Parameters<ProcessingState['expireRegistrations']>): ReturnType<ProcessingState['expireRegistrations']> {
     return this._processing.expireRegistrations(...a);
   }
 
-  pendingDocuments(...a: Parameters<ProcessingState['pendingDocuments']>): ReturnType<ProcessingState['pendingDocuments']> {
-    return this._processing.pendingDocuments(...a);
+  pendingPages(...a: Parameters<ProcessingState['pendingPages']>): ReturnType<ProcessingState['pendingPages']> {
+    return this._processing.pendingPages(...a);
   }
 
   currentRevisions(...a: Parameters<ProcessingState['currentRevisions']>): ReturnType<ProcessingState['currentRevisions']> {
     return this._processing.currentRevisions(...a);
+  }
+
+
+  // Pages
+
+  addPage(...a: Parameters<PageStore['addPage']>): ReturnType<PageStore['addPage']> {
+    return this._pages.addPage(...a);
+  }
+
+  reorderPages(...a: Parameters<PageStore['reorderPages']>): ReturnType<PageStore['reorderPages']> {
+    return this._pages.reorderPages(...a);
+  }
+
+  deletePage(...a: Parameters<PageStore['deletePage']>): ReturnType<PageStore['deletePage']> {
+    return this._pages.deletePage(...a);
   }
 
 

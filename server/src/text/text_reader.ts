@@ -1,5 +1,5 @@
-// Reads the words off each document's current rendering, in the background: a document is in
-// status 30 as soon as its renderings are written, and its words follow. The reader never takes
+// Reads the words off each page's current rendering, in the background: a page is in status 30
+// as soon as its renderings are written, and its words follow. The reader never takes
 // the pipeline's document locks; it reads one revision's file and stores the words only if that
 // revision is still current (a toggle meanwhile queues the new rendering).
 //
@@ -47,7 +47,7 @@ export class TextReader {
     queue.onExclusiveDone = () => this._pump();
   }
 
-  /** Queues the processed documents whose current rendering has no words yet (after a restart). */
+  /** Queues the processed pages whose current rendering has no words yet (after a restart). */
   start(): void {
     this._suspects = this.store.suspectReadings();
     const pending = this.store.idsWithoutText(MAX_ATTEMPTS);
@@ -117,7 +117,7 @@ export class TextReader {
   private _track(id: string, reading: Promise<void>): void {
     const job: Promise<void> = reading
       .catch((e: unknown) => {
-        if (!(e instanceof QueueStoppedError)) this.log.error({ err: e, documentId: id }, 'text recognition failed unexpectedly');
+        if (!(e instanceof QueueStoppedError)) this.log.error({ err: e, pageId: id }, 'text recognition failed unexpectedly');
       })
       .finally(() => {
         this._active.delete(job);
@@ -135,7 +135,7 @@ export class TextReader {
     const reading = this.store.startReading(id, MAX_ATTEMPTS);
     if (!reading) return;
     try {
-      await this._readRevision(id, reading.revision);
+      await this._readRevision(reading.documentId, id, reading.revision);
     } finally {
       // Reached unless the server went down meanwhile: then the mark tells the next start.
       this._suspects.delete(id);
@@ -159,10 +159,10 @@ export class TextReader {
     }
   }
 
-  private async _readRevision(id: string, revision: number): Promise<void> {
+  private async _readRevision(documentId: string, id: string, revision: number): Promise<void> {
     let jpeg: Buffer;
     try {
-      jpeg = await readFile(this.files.imagePath(id, 'cropped', revision));
+      jpeg = await readFile(this.files.imagePath(documentId, id, 'cropped', revision));
     } catch {
       return; // replaced by a newer rendering (queued on its own) or deleted
     }
@@ -173,12 +173,12 @@ export class TextReader {
     } catch (e) {
       if (this._stopped) return;
       // The error is tesseract's own; it carries no page text.
-      this.log.error({ err: e, documentId: id, revision }, 'text recognition failed');
+      this.log.error({ err: e, documentId, pageId: id, revision }, 'text recognition failed');
       this.store.saveText(id, revision, { width: 0, height: 0, words: [] });
       return;
     }
     if (this.store.saveText(id, revision, text)) {
-      this.log.info({ documentId: id, revision, words: text.words.length, ms: Date.now() - started }, 'page text read');
+      this.log.info({ documentId, pageId: id, revision, words: text.words.length, ms: Date.now() - started }, 'page text read');
     }
   }
 }

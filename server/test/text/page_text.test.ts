@@ -74,7 +74,7 @@ async function uploadPage(photo: Buffer, filename: string): Promise<string> {
 
 async function pdfOf(id: string): Promise<{ etag: string; pdf: Buffer }> {
   const doc = srv.server.store.getDocumentById(id)!;
-  const res = await srv.api(`/api/documents/${id}/images/${doc.revision}/cropped`, { headers: { Accept: 'application/pdf' } });
+  const res = await srv.api(`/api/documents/${id}/images/${doc.pages[0]!.revision}/cropped`, { headers: { Accept: 'application/pdf' } });
   assert.equal(res.status, 200);
   return { etag: res.headers.get('etag')!, pdf: Buffer.from(await res.arrayBuffer()) };
 }
@@ -82,7 +82,7 @@ async function pdfOf(id: string): Promise<{ etag: string; pdf: Buffer }> {
 /** Share of the page's words that the reader found exactly, in any order. */
 function exactShare(id: string, lines: string[]): number {
   const doc = srv.server.store.getDocumentById(id)!;
-  const read = new Set(srv.server.store.getText(id, doc.revision)!.words.map((w) => w.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '')));
+  const read = new Set(srv.server.store.getText(id, doc.pages[0]!.revision)!.words.map((w) => w.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '')));
   const expected = wordsOf(lines);
   return expected.filter((w) => read.has(w)).length / expected.length;
 }
@@ -112,11 +112,11 @@ describe('page text', () => {
     const printed = await pdftotext(after.pdf);
     for (const word of ['Northwind', 'Energy', 'Electricity', 'December', 'Amount', 'thirty']) assert.match(printed, new RegExp(word));
 
-    // Built once and kept beside its rendering: a second download is the kept file, not a new build.
-    const revisionDir = join(dataDir, 'documents', bill, `r${srv.server.store.getDocumentById(bill)!.revision}`);
-    const kept = readdirSync(revisionDir).filter((f) => f.endsWith('.pdf'));
-    assert.equal(kept.length, 2, 'the PDFs without and with the words');
-    const keptWithWords = kept.map((f) => join(revisionDir, f)).find((f) => readFileSync(f).equals(after.pdf));
+    // Built once and kept in place of the one before: a second download is the kept file, not a new build.
+    const pdfDir = join(dataDir, 'documents', bill, 'pdf');
+    const kept = readdirSync(pdfDir).filter((f) => f.endsWith('.pdf'));
+    assert.equal(kept.length, 1, 'only the PDF with the words is kept');
+    const keptWithWords = kept.map((f) => join(pdfDir, f)).find((f) => readFileSync(f).equals(after.pdf));
     assert.ok(keptWithWords, 'the PDF sent is the one kept');
     const standIn = Buffer.concat([after.pdf, Buffer.from('% kept\n')]);
     writeFileSync(keptWithWords, standIn);
@@ -159,11 +159,11 @@ describe('page text', () => {
   });
 
   test('a toggle reads the new rendering again', async () => {
-    const before = srv.server.store.getDocumentById(bill)!.revision;
+    const before = srv.server.store.getDocumentById(bill)!.pages[0]!.revision;
     const res = await srv.api(`/api/documents/${bill}/actions/togglePhotocopy`, { method: 'POST' });
     assert.equal(res.status, 200);
     await srv.server.text.idle();
-    const revision = srv.server.store.getDocumentById(bill)!.revision;
+    const revision = srv.server.store.getDocumentById(bill)!.pages[0]!.revision;
     assert.equal(revision, before + 1);
     const text = srv.server.store.getText(bill, revision);
     assert.ok(text && text.words.some((w) => w.text === 'Northwind'), 'words of the photocopy rendering');
@@ -176,7 +176,7 @@ describe('page text', () => {
     const res = await srv.api(`/api/documents/${bill}`, { method: 'DELETE' });
     assert.ok(res.ok);
     assert.deepEqual(await search('northwind'), []);
-    const rows = srv.server.store.db.prepare('SELECT count(*) AS n FROM document_text WHERE document_id = ?').get(bill) as { n: number };
+    const rows = srv.server.store.db.prepare('SELECT count(*) AS n FROM page_text WHERE page_id = ?').get(bill) as { n: number };
     assert.equal(rows.n, 0);
   });
 

@@ -12,6 +12,7 @@ import { SearchPool } from '../../src/store/search_pool.js';
 import { renderedPage, type RenderedPage } from '../../src/routes/json.js';
 import { type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
 import type { PageText } from '../../src/text/types.js';
+import { markRendered } from '../support/renderings.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-search-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +24,7 @@ function page(...words: string[]): PageText {
 /** A processed document whose first rendering has been read. */
 function withText(store: Store, owner: string, filename: string, text: PageText | null, created: Date): string {
   const doc = store.createDocument(owner, filename, created);
-  store.saveRendering(doc.id, { revision: 1, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+  markRendered(store, doc.id, 1);
   if (text) {
     assert.ok(store.startReading(doc.id, 3));
     assert.ok(store.saveText(doc.id, 1, text));
@@ -106,7 +107,7 @@ describe('search index', () => {
 
   test('new words replace the old ones; words of a stale rendering are refused', () => {
     const id = withText(store, 'alice', 'letter.jpg', page('Original', 'wording'), at(10));
-    store.saveRendering(id, { revision: 2, status: STATUS.ready, isAutocrop: false, isPhotocopy: false, crop: null });
+    markRendered(store, id, 2, { isAutocrop: false, isPhotocopy: false });
     assert.equal(store.saveText(id, 1, page('Stale')), false, 'revision 1 is no longer current');
     assert.deepEqual(search(store, 'alice', 'wording').names, ['letter.jpg'], 'old words stay until the new ones are read');
     assert.ok(store.startReading(id, 3));
@@ -121,7 +122,7 @@ describe('search index', () => {
     const id = withText(store, 'alice', 'gone.jpg', page('Ephemeral'), at(11));
     assert.ok(store.deleteDocument('alice', id));
     assert.deepEqual(search(store, 'alice', 'ephemeral').names, []);
-    const left = store.db.prepare('SELECT count(*) AS n FROM document_text WHERE document_id = ?').get(id) as { n: number };
+    const left = store.db.prepare('SELECT count(*) AS n FROM page_text WHERE page_id = ?').get(id) as { n: number };
     assert.equal(left.n, 0);
     const rows = store.db.prepare("SELECT count(*) AS n FROM search_index WHERE search_index MATCH 'words : \"ephemeral\"'").get() as { n: number };
     assert.equal(rows.n, 0);
@@ -176,7 +177,7 @@ describe('search index', () => {
       const read = withText(s, 'dave', 'read.jpg', page('Done'), at(1));
       const unread = withText(s, 'dave', 'unread.jpg', null, at(2));
       s.createDocument('dave', 'waiting.jpg'); // not processed yet
-      s.saveRendering(read, { revision: 2, status: STATUS.ready, isAutocrop: false, isPhotocopy: false, crop: null });
+      markRendered(s, read, 2, { isAutocrop: false, isPhotocopy: false });
       assert.deepEqual(s.idsWithoutText(3).sort(), [read, unread].sort());
       // Readings that end in order count nothing; each that took the server down alone counts one.
       for (let i = 0; i < 3; i++) {
@@ -289,7 +290,7 @@ describe('match counts', () => {
 
   test('counts follow new words, labels, deletions and a change of hands', () => {
     const [first] = store.queryDocuments('ann', { favsOnly: false, searchText: 'bill-0', offset: 0, limit: 1 }).documents;
-    store.saveRendering(first!.id, { revision: 2, status: STATUS.ready, isAutocrop: true, isPhotocopy: false, crop: null });
+    markRendered(store, first!.id, 2);
     assert.ok(store.startReading(first!.id, 3));
     assert.ok(store.saveText(first!.id, 2, page('Replaced')));
     assert.equal(check('ann', 'northwind', true), 8);

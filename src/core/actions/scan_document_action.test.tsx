@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { PickerPermissionDenied } from '../../platform/image_picker/types';
 import { makeTestServices, type TestServices } from '../../test_support/fake_services';
+import { PagesServer } from '../../test_support/pages_server';
 import { renderPosition } from '../../test_support/render_with_providers';
 import { makeJpeg } from '../../test_support/sharp_resizer';
 import { TestHttpServer } from '../../test_support/test_http_server';
@@ -83,8 +84,41 @@ describe('ScanDocumentAction', () => {
     await choose('File');
     await cropAndConfirm();
     await waitFor(() => expect(scan.done()).toBe(true));
-    expect(services.imagePicker.asked).toEqual(['gallery']);
+    expect(services.imagePicker.asked).toEqual(['several']);
     expect(server.received.map((r) => r.url)).toEqual(['/api/documents?filename=IMG_0042.jpg']);
+  });
+
+  it('several gallery pictures: the cropper walks them, "Done" on the last sends one document of them in order', async () => {
+    const pages = new PagesServer(server, 'local');
+    const others = [await makeJpeg(300, 200, 'b.jpg'), await makeJpeg(200, 300, 'c.jpg')];
+    services.imagePicker.next = [picture, ...others].map((uri, i) => ({ uri, path: `/DCIM/page${i + 1}.png` }));
+    const scan = startScan();
+    await choose('File');
+    const sizes: string[] = [];
+    for (const [i, size] of [[640, 480], [300, 200], [200, 300]].entries()) {
+      await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent(`Page ${i + 1} of 3`));
+      fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: size![0], height: size![1] } } });
+      await waitFor(() => expect(screen.getByTestId('cropper-size')).toHaveTextContent(`${size![0]} × ${size![1]}`));
+      sizes.push(screen.getByTestId('cropper-size').props.children as string);
+      // Nothing is sent before the last picture is done.
+      expect(server.received).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: i < 2 ? 'Next' : 'Done' }));
+    }
+    await waitFor(() => expect(scan.done()).toBe(true));
+    expect(sizes).toEqual(['640 × 480', '300 × 200', '200 × 300']);
+    // One upload handed over, of every page: a batch has no single path.
+    expect(scan.calls).toEqual(['uploadStart', 'upload undefined']);
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/documents?filename=page1.jpg',
+      '/api/documents/doc-1/pages',
+      '/api/documents/doc-1/pages',
+    ]);
+    expect(services.objectStore.uploads.map((u) => u.path)).toEqual([
+      'documents/local/doc-1.jpg',
+      'documents/local/doc-1/page-2.jpg',
+      'documents/local/doc-1/page-3.jpg',
+    ]);
+    expect(pages.document('doc-1').pages).toHaveLength(3);
   });
 
   it.each([

@@ -66,6 +66,27 @@ describe('ShareDocumentAction', () => {
     expect(notice()).toBeNull();
   });
 
+  it.each([
+    ['Image', 'shareFiles ["contract-1.jpg","contract-2.jpg"]', ['/p1/cropped', '/p2/cropped']],
+    ['PDF', 'shareFile contract.pdf', ['/p1/cropped']],
+  ])('a document of two pages as %s: %s', async (choice, call, asked) => {
+    serveImages();
+    const page = (id: string) => ({ page_id: id, position: Number(id[1]), status: 30, rotation: 0, images: [{ name: 'cropped', url: `/${id}/cropped` }] });
+    const document = Document.fromJson({
+      created: '2021-03-05T10:00:00Z',
+      document_id: 'd1',
+      filename: 'contract.jpg',
+      status: 30,
+      images: [{ name: 'cropped', url: '/p1/cropped' }],
+      _embedded: { labels: [], pages: [page('p1'), page('p2')] },
+    });
+    const running = start(document);
+    fireEvent.press(await screen.findByRole('button', { name: choice }));
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(services.shareChannel.calls).toEqual([`channel:rov.uduzivuv/share ${call}`]);
+    expect(server.received.map((r) => r.url)).toEqual(asked);
+  });
+
   it('a tap outside the format dialog: no notice, no request', async () => {
     const running = start();
     await screen.findByText('Share as...');

@@ -19,10 +19,12 @@ export class ToggleDocumentAutocropAction {
 
   async execute(): Promise<void> {
     const { context, document, onChange, onSuccess, onError } = this._inputs;
-    const saved = { images: document.images, isAutocrop: document.isAutocrop };
+    // Autocrop applies to every page: the pages' renderings change with the first one's.
+    const saved = { images: document.images, pages: document.serverPages, isAutocrop: document.isAutocrop };
     const undo = async (message: string) => {
       await context.showDialog(MessageDialog.error('Failed to autocrop document', message));
       document.images = saved.images;
+      document.serverPages = saved.pages;
       document.isAutocrop = saved.isAutocrop;
       onError(document);
     };
@@ -41,6 +43,7 @@ export class ToggleDocumentAutocropAction {
     }
     await emptyImageCache(context);
     document.images = response.document.images;
+    document.serverPages = response.document.serverPages;
     document.isAutocrop = response.document.isAutocrop;
     onSuccess(document);
   }

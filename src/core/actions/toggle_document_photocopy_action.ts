@@ -11,13 +11,14 @@ export interface ToggleDocumentPhotocopyActionInputs {
   onError: DocumentCallback<Document>;
 }
 
-/** Switches the photocopy rendering; only the flag and the images are taken from the answer. */
+/** Switches the photocopy rendering; only the flag and the renderings are taken from the answer. */
 export class ToggleDocumentPhotocopyAction {
   constructor(private readonly _inputs: ToggleDocumentPhotocopyActionInputs) {}
 
   async execute(): Promise<void> {
     const { context, document, onChange, onSuccess, onError } = this._inputs;
-    const saved = { images: document.images, isPhotocopy: document.isPhotocopy };
+    // Photocopy applies to every page: the pages' renderings change with the first one's.
+    const saved = { images: document.images, pages: document.serverPages, isPhotocopy: document.isPhotocopy };
     document.isPhotocopy = !saved.isPhotocopy;
     onChange(document);
     let answer;
@@ -26,12 +27,14 @@ export class ToggleDocumentPhotocopyAction {
     } catch {
       await context.showDialog(MessageDialog.internetError('Failed to edit document'));
       document.images = saved.images;
+      document.serverPages = saved.pages;
       document.isPhotocopy = saved.isPhotocopy;
       onError(document);
       return;
     }
     await emptyImageCache(context);
     document.images = answer.images;
+    document.serverPages = answer.serverPages;
     document.isPhotocopy = answer.isPhotocopy;
     onSuccess(document);
   }

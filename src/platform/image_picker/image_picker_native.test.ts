@@ -10,7 +10,10 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: async () => (mockAsked.push('camera permission'), mockPermission),
   requestMediaLibraryPermissionsAsync: async () => (mockAsked.push('library permission'), mockPermission),
   launchCameraAsync: async () => (mockAsked.push('camera'), mockPicked),
-  launchImageLibraryAsync: async () => (mockAsked.push('library'), mockPicked),
+  launchImageLibraryAsync: async (options: { allowsMultipleSelection?: boolean; orderedSelection?: boolean; selectionLimit?: number }) => (
+    mockAsked.push(options.allowsMultipleSelection ? `library of ${options.selectionLimit}, ordered ${options.orderedSelection}` : 'library'),
+    mockPicked
+  ),
 }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the stand-in above
@@ -33,5 +36,17 @@ describe('the phone picker', () => {
     mockPermission = { granted: true };
     expect(await imagePicker.pick('camera')).not.toBeNull();
     expect(mockAsked).toEqual(['camera permission', 'camera permission', 'camera']);
+  });
+
+  it('several pictures: the ordered multiple selection, at most a document\'s pages', async () => {
+    mockPicked.assets = [
+      { uri: 'file:///cache/b.jpg', fileName: 'b.jpg' },
+      { uri: 'file:///cache/a.jpg', fileName: 'a.jpg' },
+    ];
+    expect(await imagePicker.pickSeveral()).toEqual([
+      { uri: 'file:///cache/b.jpg', path: 'b.jpg' },
+      { uri: 'file:///cache/a.jpg', path: 'a.jpg' },
+    ]);
+    expect(mockAsked).toEqual(['library of 100, ordered true']);
   });
 });

@@ -17,7 +17,12 @@ export class PickerPermissionDenied extends Error {
   }
 }
 
+/** The most pictures one pick may give: a document holds at most 100 pages. */
+export const MAX_PICKED = 100;
+
 export interface ImagePicker {
   /** One picture, or null when the user cancelled. Throws PickerPermissionDenied when refused. */
   pick(source: PickSource): Promise<PickedImage | null>;
+  /** Any number of pictures from the gallery, in the order chosen; null when cancelled. */
+  pickSeveral(): Promise<PickedImage[] | null>;
 }

@@ -1,6 +1,6 @@
 import { readTempFile } from '../temp_files';
 import { createMethodChannel } from './method_channel';
-import { SHARE_CHANNEL_NAME, SHARE_FILE_METHOD, type MethodChannel } from './types';
+import { SHARE_CHANNEL_NAME, SHARE_FILES_METHOD, SHARE_FILE_METHOD, type MethodChannel } from './types';
 
 /**
  * The browser's share sheet is the Web Share API, where it takes files; elsewhere, or when the
@@ -23,6 +23,26 @@ async function shareFile(name: string): Promise<void> {
   saveFile(file);
 }
 
+/** The pages of a document: one share of them all where the browser takes several, else one download each. */
+async function shareFiles(argument: string): Promise<void> {
+  const names = JSON.parse(argument) as string[];
+  const files = names.map((name) => {
+    const file = readTempFile(name);
+    if (!file) throw new Error(`shareFiles: no file named ${name} in the temporary directory`);
+    return file;
+  });
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  if (nav?.canShare?.({ files }) && nav.share) {
+    try {
+      await nav.share({ files });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  files.forEach(saveFile);
+}
+
 function saveFile(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
@@ -39,4 +59,5 @@ function saveFile(file: File): void {
 
 export const shareChannel = createMethodChannel(SHARE_CHANNEL_NAME, {
   [SHARE_FILE_METHOD]: shareFile,
+  [SHARE_FILES_METHOD]: shareFiles,
 }) satisfies MethodChannel;

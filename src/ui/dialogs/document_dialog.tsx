@@ -23,6 +23,7 @@ export interface DocumentDialogProps {
   onDeletePressed: DocumentCallback;
   onAutocropPressed: DocumentCallback;
   onPhotocopyPressed: DocumentCallback;
+  onAddPagePressed: DocumentCallback;
   onImageTap: DocumentCallback;
   onClose: () => void;
 }
@@ -53,6 +54,7 @@ export function DocumentDialog(props: DocumentDialogProps) {
               <DocumentImageLoading height={PICTURE_HEIGHT} width={PICTURE_WIDTH} inset={15} />
             ) : (
               <DocumentImageThumb
+                key={document.getImageThumb('150x150')?.url}
                 document={document}
                 height={PICTURE_HEIGHT}
                 width={PICTURE_WIDTH}
@@ -92,6 +94,7 @@ export function DocumentDialog(props: DocumentDialogProps) {
               onDeletePressed={() => props.onDeletePressed(document)}
               onAutocropPressed={whenReady(props.onAutocropPressed)}
               onPhotocopyPressed={whenReady(props.onPhotocopyPressed)}
+              addPage={{ onPress: whenReady(props.onAddPagePressed) }}
             />
           </View>
         </ScrollView>

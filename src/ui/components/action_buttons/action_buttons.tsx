@@ -19,6 +19,8 @@ export interface ActionButtonsProps {
   onDeletePressed?: () => void;
   onAutocropPressed?: () => void;
   onPhotocopyPressed?: () => void;
+  /** Where pages can be added, the "Add page" button; absent or undefined draws it disabled. */
+  addPage?: { onPress?: () => void };
 }
 
 const SIZE = 37.5;
@@ -27,10 +29,10 @@ const ICON = 24;
 type Drawn = (color: string) => ReactNode;
 const glyph = (g: DorviGlyph): Drawn => (color) => <DorviIcon glyph={g} size={ICON} color={color} testID="action-icon" />;
 const symbol =
-  (name: 'crop' | 'image-filter-black-white'): Drawn =>
+  (name: 'crop' | 'image-filter-black-white' | 'file-document-plus-outline'): Drawn =>
   (color) => <MaterialCommunityIcons name={name} size={ICON} color={color} testID="action-icon" />;
 
-/** The six document actions; red marks a flag that is set, an absent callback a disabled button (drawn disabled, flag or not). */
+/** The six document actions (and "Add page" where asked for); red marks a flag that is set, an absent callback a disabled button (drawn disabled, flag or not). */
 export function ActionButtons(props: ActionButtonsProps) {
   const { isFav = false, isPhotocopy = false, isAutocrop = false } = props;
   return (
@@ -41,6 +43,7 @@ export function ActionButtons(props: ActionButtonsProps) {
       {_buildActionButton('Delete', glyph(DorviGlyph.delete), false, props.onDeletePressed)}
       {_buildActionButton('Turn Autocrop on/off', symbol('crop'), isAutocrop, props.onAutocropPressed)}
       {_buildActionButton('Turn Photocopy on/off', symbol('image-filter-black-white'), isPhotocopy, props.onPhotocopyPressed)}
+      {props.addPage ? _buildActionButton('Add page', symbol('file-document-plus-outline'), false, props.addPage.onPress) : null}
     </View>
   );
 }

@@ -25,6 +25,7 @@ const BUTTONS = [
   ['Delete', 'onDeletePressed'],
   ['Turn Autocrop on/off', 'onAutocropPressed'],
   ['Turn Photocopy on/off', 'onPhotocopyPressed'],
+  ['Add page', 'onAddPagePressed'],
 ] as const;
 
 function makeDocument(status: number, fields: Partial<ConstructorParameters<typeof Document>[1]> = {}) {
@@ -55,6 +56,7 @@ function renderDetail(document: Document, imageLoading = false) {
         onDeletePressed={record('onDeletePressed')}
         onAutocropPressed={record('onAutocropPressed')}
         onPhotocopyPressed={record('onPhotocopyPressed')}
+        onAddPagePressed={record('onAddPagePressed')}
       />
     </>,
   );

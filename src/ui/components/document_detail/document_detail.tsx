@@ -26,6 +26,7 @@ export interface DocumentDetailProps {
   onDeletePressed: DocumentCallback;
   onAutocropPressed: DocumentCallback;
   onPhotocopyPressed: DocumentCallback;
+  onAddPagePressed: DocumentCallback;
 }
 
 /** A document that is not in progress: thumbnail, date, file name, actions and labels. */
@@ -51,6 +52,7 @@ export function DocumentDetail(props: DocumentDetailProps) {
             onDeletePressed={() => props.onDeletePressed(document)}
             onAutocropPressed={bind(props.onAutocropPressed)}
             onPhotocopyPressed={bind(props.onPhotocopyPressed)}
+            addPage={{ onPress: bind(props.onAddPagePressed) }}
           />
           <View style={styles.rule} />
         </View>
@@ -64,7 +66,17 @@ export function DocumentDetail(props: DocumentDetailProps) {
 
 function _buildImage({ document, imageLoading, onImageTap }: DocumentDetailProps) {
   if (imageLoading) return <DocumentImageLoading height={75} width={75} inset={15} />;
-  return <DocumentImageThumb document={document} height={75} width={75} size="75x75" onTap={onImageTap} />;
+  // Keyed by its picture: a thumbnail asks for its image once, and the first page may change.
+  return (
+    <DocumentImageThumb
+      key={document.getImageThumb('75x75')?.url}
+      document={document}
+      height={75}
+      width={75}
+      size="75x75"
+      onTap={onImageTap}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -56,8 +56,16 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
         {processing ? (
           <DocumentImageLoading height={50} width={50} inset={5} />
         ) : (
-          <DocumentImageThumb document={document} height={50} width={50} size="50x50" onTap={onImageTap} />
+          <DocumentImageThumb
+            key={document.getImageThumb('50x50')?.url}
+            document={document}
+            height={50}
+            width={50}
+            size="50x50"
+            onTap={onImageTap}
+          />
         )}
+        {document.pageCount > 1 ? <PageCount count={document.pageCount} /> : null}
       </View>
       <Pressable
         style={styles.texts}
@@ -92,7 +100,29 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
   );
 }
 
+/** A small count on the thumbnail's corner: the thumbnail shows only the first page. */
+function PageCount({ count }: { count: number }) {
+  return (
+    <View style={styles.pageCount} accessible accessibilityLabel={`${count} pages`} testID="document-row-page-count" pointerEvents="none">
+      <Text style={styles.pageCountText}>{count}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  pageCount: {
+    position: 'absolute',
+    right: -4,
+    bottom: -4,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pageCountText: { color: colors.white, fontSize: 11, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, VirtualizedList } from 'react-native';
 
@@ -64,5 +64,21 @@ describe('DocumentList at large font scales', () => {
       getItemLayout: (data: unknown, index: number) => { length: number; offset: number };
     };
     expect(getItemLayout(null, 3)).toMatchObject({ length: height, offset: 3 * height });
+  });
+});
+
+describe('DocumentList rows of several pages', () => {
+  it('show the page count beside the first page\'s thumbnail; a document of one page shows none', () => {
+    const json = makeDocuments(3).map((d, i) => {
+      const count = [1, 3, 2][i]!;
+      const pages = Array.from({ length: count }, (_, n) => ({ page_id: `${d.document_id}-p${n + 1}`, position: n + 1, status: 30, rotation: 0, images: d.images }));
+      return { ...d, page_count: count, _embedded: { ...d._embedded, pages } };
+    });
+    renderList(LazyRecords.lazy(json.length, (i) => Document.fromJson(json[i])), 3, true);
+    const counts = ['doc-1', 'doc-2', 'doc-3'].map((id) => {
+      const badge = within(screen.getByTestId(`document-row-${id}`)).queryByTestId('document-row-page-count');
+      return badge ? `${badge.props.accessibilityLabel}: ${within(badge).getByText(/\d+/).props.children}` : null;
+    });
+    expect(counts).toEqual([null, '3 pages: 3', '2 pages: 2']);
   });
 });

@@ -5,6 +5,8 @@ import { RefreshControl, VirtualizedList } from 'react-native';
 
 import { documentJson, makeDocuments, serveHalPages, type HalServer } from '../../../test_support/document_pages';
 import { makeTestServices } from '../../../test_support/fake_services';
+import { PagesServer } from '../../../test_support/pages_server';
+import { makeJpeg } from '../../../test_support/sharp_resizer';
 import { renderApp, renderWithProviders } from '../../../test_support/render_with_providers';
 import { TestHttpServer } from '../../../test_support/test_http_server';
 import { navigationRef, navigatorFor } from '../../navigation';
@@ -227,7 +229,7 @@ describe('DocumentListItem', () => {
 });
 
 describe('DocumentDialog', () => {
-  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off'];
+  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off', 'Add page'];
 
   async function openDialog(fields: Parameters<typeof makeDocuments>[1]) {
     hal.documents = makeDocuments(1, fields);
@@ -239,7 +241,7 @@ describe('DocumentDialog', () => {
   const enabledButtons = (dialog: ReturnType<typeof screen.getByTestId>) =>
     BUTTONS.filter((name) => !within(dialog).getByLabelText(name).props.accessibilityState?.disabled);
 
-  it('shows the date without the time, the file name and labels; a ready document has all six actions', async () => {
+  it('shows the date without the time, the file name and labels; a ready document has every action', async () => {
     const dialog = await openDialog(() => ({ labels: [{ label_id: 'l1', caption: 'Bills' }] }));
     expect(within(dialog).getByText('CREATED')).toBeTruthy();
     expect(within(dialog).getByTestId('document-dialog-created')).toHaveTextContent('January 5, 2021');
@@ -392,6 +394,39 @@ describe('DocumentPage actions', () => {
     fireEvent.press(screen.getByText('OK', hidden));
     await settle(() => expect(within(dialog()).queryByTestId('document-image-loading')).toBeNull());
     expect(within(row()).queryByTestId('document-image-loading')).toBeNull();
+  });
+
+  it('"Add page" from the dialog: the document shows in progress at once, then the polls bring it back ready', async () => {
+    const pages = new PagesServer(null);
+    pages.addDocument('doc-1', 1, 'Scan 1.jpg');
+    hal.documents = [pages.json('doc-1') as unknown as ReturnType<typeof documentJson>];
+    hal.other = (req, res) => pages.handle(req, res);
+    const services = makeTestServices();
+    services.imagePicker.next = { uri: await makeJpeg(300, 400, 'back.png'), path: 'back.png' };
+    renderWithProviders(
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Docs">{() => <DocumentPage />}</Stack.Screen>
+      </Stack.Navigator>,
+      { services, config: { apiBaseUrl: baseUrl } },
+    );
+    fireEvent.press(await screen.findByTestId('document-row-doc-1'));
+    fireEvent.press(within(await screen.findByTestId('document-dialog')).getByLabelText('Add page'));
+    // The dialogs of the scan open over the document dialog: both mark themselves modal.
+    fireEvent.press(await screen.findByText('Photo', hidden));
+    await screen.findByText('Edit Scan', hidden);
+    fireEvent(screen.getByTestId('cropper-area', hidden), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
+    await screen.findByTestId('cropper-size', hidden);
+    fireEvent.press(screen.getByTestId('cropper-done', hidden));
+
+    await settle(() => expect(within(row()).getByTestId('document-row-in-progress', hidden)).toBeTruthy());
+    expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/test/doc-1/page-2.jpg']);
+    expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(true);
+    pages.finish('doc-1');
+    act(() => services.clock.advance(5_000));
+    await settle(() => expect(within(row()).queryByTestId('document-row-in-progress', hidden)).toBeNull());
+    expect(within(row()).getByLabelText('2 pages', hidden)).toBeTruthy();
+    expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(false);
+    expect(server.received.filter((r) => r.url === '/api/documents/doc-1')).toHaveLength(1);
   });
 
   it('"CANCEL" on the delete question leaves the dialog and the list', async () => {

@@ -4,6 +4,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 
+import { AddPageAction } from '../../../core/actions/add_page_action';
 import { ChangeDocumentLabelsAction } from '../../../core/actions/change_document_labels_action';
 import { DeleteDocumentAction } from '../../../core/actions/delete_document_action';
 import { FavDocumentAction } from '../../../core/actions/fav_document_action';
@@ -16,6 +17,7 @@ import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/ref
 import { documentAddress } from '../../linking';
 import type { Position } from '../../position';
 import { openImagePage } from '../image_page/image_page';
+import { followNewPages } from './follow_new_pages';
 import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
 
 /** The dialog's request to be built again from the page's state. */
@@ -30,6 +32,7 @@ export interface DocumentPageHandlers extends DocumentPageLoads {
   handleDocumentChangeLabels(document: Document, callback?: RefreshRequest): Promise<void>;
   handleToggleDocumentAutocropPressed(document: Document, callback?: RefreshRequest): Promise<void>;
   handleToggleDocumentPhotocopyPressed(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleAddPage(document: Document, callback?: RefreshRequest): Promise<void>;
 }
 
 export function useDocumentPage(
@@ -95,13 +98,14 @@ export function useDocumentPage(
       onDeletePressed={(d) => void handlers.handleDocumentDelete(d)}
       onAutocropPressed={(d) => void handlers.handleToggleDocumentAutocropPressed(d, refresh)}
       onPhotocopyPressed={(d) => void handlers.handleToggleDocumentPhotocopyPressed(d, refresh)}
+      onAddPagePressed={(d) => void handlers.handleAddPage(d, refresh)}
       onImageTap={(d) => handlers.handleDocumentImageTap(d)}
       onClose={close}
     />
   );
 
   // Over the dialog too, when opened from it: the dialog hides while the page is covered.
-  handlers.handleDocumentImageTap = (document: Document) => openImagePage(position.navigator, document);
+  handlers.handleDocumentImageTap = (document: Document) => openImagePage(position.navigator, document, () => changed());
 
   handlers.handleDocumentFavPressed = (document: Document, callback?: RefreshRequest) =>
     new FavDocumentAction({
@@ -154,6 +158,15 @@ export function useDocumentPage(
 
   handlers.handleToggleDocumentPhotocopyPressed = (document: Document, callback?: RefreshRequest) =>
     new ToggleDocumentPhotocopyAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
+
+  handlers.handleAddPage = (document: Document, callback?: RefreshRequest) =>
+    new AddPageAction({
+      context: position,
+      document,
+      onUploadStart: () => undefined,
+      onUpload: (upload) => followNewPages({ position, document, upload, onChange: () => changed(callback), isLive: isMounted }),
+      onError: () => changed(callback),
+    }).execute();
 
   return { ...loads, ...handlers };
 }

@@ -2,6 +2,7 @@
 // only draw what they are given. Nothing here touches a page that has gone: once disposed,
 // timers are cleared and late answers and progress events are dropped.
 import { ApiClient } from '../../../api/api_client';
+import { AddPageAction } from '../../../core/actions/add_page_action';
 import { ScanDocumentAction } from '../../../core/actions/scan_document_action';
 import { Document } from '../../../models/document';
 import { STATUS_UPLOADING, isInProgress } from '../../../models/document_status';
@@ -145,16 +146,24 @@ export class HomeController {
   };
 
   handleScanDocument = async (): Promise<void> => {
-    await new ScanDocumentAction({
-      context: this._position,
+    await new ScanDocumentAction({ context: this._position, ...this._uploadCallbacks() }).execute();
+  };
+
+  /** New pages of the latest document are followed as a scan is: the upload block, then the polls. */
+  handleAddPage = async (document: Document): Promise<void> => {
+    await new AddPageAction({ context: this._position, document, ...this._uploadCallbacks() }).execute();
+  };
+
+  private _uploadCallbacks() {
+    return {
       onUploadStart: () => {
         this._upload = null;
         this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0, uploadFailed: false });
       },
-      onUpload: (upload) => void this._followUpload(upload),
+      onUpload: (upload: DocumentUpload) => void this._followUpload(upload),
       onError: () => void this.loadLatestDocument(),
-    }).execute();
-  };
+    };
+  }
 
   /** The failed upload of the latest scan goes again, from the bytes it had read. */
   handleRetryUpload = (): void => {

@@ -70,6 +70,7 @@ export function HomePage({ onSearch, onLabelSelected, onSettingsTap }: HomePageP
           onScan={scan}
           onRetry={reloadLatest}
           onRetryUpload={page.handleRetryUpload}
+          onAddPage={(d) => void page.handleAddPage(d)}
         />
         <LabelsSection
           labels={state.labels}

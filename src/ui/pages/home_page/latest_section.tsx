@@ -33,6 +33,8 @@ export interface LatestSectionProps {
   onScan: () => void;
   onRetry: () => void;
   onRetryUpload: () => void;
+  /** "Add page" on the latest document (the home page's `handleAddPage`). */
+  onAddPage: (document: Document) => void;
 }
 
 /** "Latest": the newest document in whatever state it is; its buttons start document actions. */
@@ -90,7 +92,8 @@ export function LatestSection(props: LatestSectionProps) {
 
   const handleSharePressed = (d: Document) => new ShareDocumentAction({ context: position, document: d }).execute();
 
-  const handleImageTap = (d: Document) => position.navigator.push('Image', undefined, { document: d });
+  // The page actions change the shared document there: the block beneath follows.
+  const handleImageTap = (d: Document) => position.navigator.push('Image', undefined, { document: d, onDocumentChanged });
 
   const handleLabelTap = (label: Label) => position.navigator.push('DocumentSearch', undefined, { searchText: label.caption ?? '' });
 
@@ -118,6 +121,7 @@ export function LatestSection(props: LatestSectionProps) {
         onDeletePressed={(d) => void handleDocumentDelete(d)}
         onAutocropPressed={(d) => void handleAutocropPressed(d)}
         onPhotocopyPressed={(d) => void handlePhotocopyPressed(d)}
+        onAddPagePressed={props.onAddPage}
       />
     );
   }

@@ -155,6 +155,7 @@ describe('LatestSection', () => {
         onScan={() => calls.push('scan')}
         onRetry={() => calls.push('retry')}
         onRetryUpload={() => calls.push('retry upload')}
+        onAddPage={() => calls.push('add page')}
       />
     );
   }

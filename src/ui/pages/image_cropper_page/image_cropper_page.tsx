@@ -17,6 +17,8 @@ export type CropResult = { readonly uri: string } | { readonly error: unknown };
 export interface ImageCropperPageProps {
   uri: string;
   close: (result?: CropResult) => void;
+  /** Where this picture stands among several cropped one after the other (1-based). */
+  page?: { readonly number: number; readonly count: number };
 }
 
 const JPEG_QUALITY = 90;
@@ -30,7 +32,7 @@ const HANDLES: readonly Handle[] = ['topLeft', 'top', 'topRight', 'right', 'bott
  * The in-app cropper: the picture with a free frame dragged by its corners and edges (or moved
  * whole), ratio presets, "Done" to crop and "Cancel" or back to leave without cropping.
  */
-export function ImageCropperPage({ uri, close }: ImageCropperPageProps) {
+export function ImageCropperPage({ uri, close, page }: ImageCropperPageProps) {
   const { imageResizer } = useServices();
   const insets = useSafeAreaInsets();
   const [size, setSize] = useState<ImageSize | null>(null);
@@ -38,6 +40,8 @@ export function ImageCropperPage({ uri, close }: ImageCropperPageProps) {
   const [preset, setPreset] = useState<string>(PRESETS[0]!.name);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const [working, setWorking] = useState(false);
+  // Only the last of several pictures sends them all; the others lead on to the next.
+  const last = !page || page.number >= page.count;
   const closed = useRef(false);
   const finish = (result?: CropResult) => {
     if (closed.current) return;
@@ -98,12 +102,15 @@ export function ImageCropperPage({ uri, close }: ImageCropperPageProps) {
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
         <Appbar.Action icon="close" color={colors.white} onPress={() => finish()} accessibilityLabel="Cancel" testID="cropper-cancel" />
         <Appbar.Content title="Edit Scan" color={colors.white} titleStyle={styles.title} />
+        {page && page.count > 1 ? (
+          <Text style={styles.pageOf} testID="cropper-page">{`Page ${page.number} of ${page.count}`}</Text>
+        ) : null}
         <Appbar.Action
-          icon="check"
+          icon={last ? 'check' : 'arrow-right'}
           color={colors.white}
           onPress={() => void handleDone()}
           disabled={!frame || working}
-          accessibilityLabel="Done"
+          accessibilityLabel={last ? 'Done' : 'Next'}
           testID="cropper-done"
         />
       </Appbar.Header>
@@ -243,6 +250,7 @@ const styles = StyleSheet.create({
   preset: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   presetOn: { backgroundColor: colors.accentStrong },
   presetText: { color: colors.white, fontSize: 14 },
+  pageOf: { color: colors.white, fontSize: 14, marginHorizontal: 8 },
   size: { color: '#BDBDBD', textAlign: 'center', paddingBottom: 8, fontSize: 12 },
   shade: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   target: { position: 'absolute', justifyContent: 'center', alignItems: 'center' },

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { NetworkImageSource } from '../../../api/api_client';
 import { useWheelZoom } from '../../../platform/wheel_zoom';
@@ -10,6 +10,10 @@ import { IDENTITY, MAX_SCALE, doubleTap, fitSize, panBy, zoomAt, type Size, type
 interface ZoomableImageProps {
   source: NetworkImageSource;
   accessibilityLabel: string;
+  /** Degrees clockwise to turn the picture by, on top of what it shows. */
+  rotation?: number;
+  /** A swipe across the picture while it is not zoomed in: −1 towards the previous, 1 the next. */
+  onSwipe?: (direction: -1 | 1) => void;
 }
 
 const KEY_STEP = 1.5;
@@ -18,7 +22,7 @@ const KEY_STEP = 1.5;
  * An image that pinches, double-taps, wheels and drags. Gestures run on the JS thread (the app
  * has no worklet runtime); each event moves three animated values without a re-render.
  */
-export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps) {
+export function ZoomableImage({ source, accessibilityLabel, rotation = 0, onSwipe }: ZoomableImageProps) {
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [natural, setNatural] = useState<Size | null>(null);
   const content = fitSize(view, natural);
@@ -44,6 +48,8 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
   };
   const applyRef = useRef(apply);
   applyRef.current = apply;
+  const swipeRef = useRef(onSwipe);
+  swipeRef.current = onSwipe;
 
   const zoomBy = (factor: number, x: number, y: number) =>
     applyRef.current(zoomAt(transform.current, factor, x, y, sizes.current.view, sizes.current.content));
@@ -84,7 +90,19 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         const { view: v, content: c } = sizes.current;
         applyRef.current(doubleTap(transform.current, e.x, e.y, v, c));
       });
-    return Gesture.Race(tap, Gesture.Simultaneous(pinch, pan));
+    // A zoomed picture pans under the finger; only at its own size does a swipe turn the page.
+    const fling = (direction: number, towards: -1 | 1, id: string) =>
+      Gesture.Fling()
+        .withTestId(id)
+        .runOnJS(true)
+        .direction(direction)
+        .onEnd((_e, success) => {
+          if (success && transform.current.scale <= 1) swipeRef.current?.(towards);
+        });
+    return Gesture.Race(
+      tap,
+      Gesture.Simultaneous(pinch, pan, fling(Directions.LEFT, 1, 'image-swipe-left'), fling(Directions.RIGHT, -1, 'image-swipe-right')),
+    );
     // Built once: every callback reads the latest sizes and transform through refs.
   }, []);
 
@@ -132,7 +150,7 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
         >
           <Image
             source={source}
-            style={StyleSheet.absoluteFill}
+            style={[StyleSheet.absoluteFill, turned(rotation, view)]}
             contentFit="contain"
             onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
             accessible={false}
@@ -143,6 +161,17 @@ export function ZoomableImage({ source, accessibilityLabel }: ZoomableImageProps
       </View>
     </GestureDetector>
   );
+}
+
+/**
+ * A turn not yet in the picture itself: a quarter turn also shrinks it, so the turned picture
+ * still fits the view it was fitted to.
+ */
+function turned(rotation: number, view: Size) {
+  if (rotation % 360 === 0) return null;
+  const quarter = rotation % 180 !== 0;
+  const fit = quarter && view.width > 0 && view.height > 0 ? Math.min(view.width / view.height, view.height / view.width) : 1;
+  return { transform: [{ rotate: `${rotation}deg` }, { scale: fit }] };
 }
 
 const styles = StyleSheet.create({

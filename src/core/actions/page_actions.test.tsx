@@ -1,0 +1,261 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Document } from '../../models/document';
+import { INTERNET_ERROR_TEXT } from '../../ui/dialogs/message_dialog';
+import { settleUi } from '../../test_support/open_dialog';
+import { PagesServer } from '../../test_support/pages_server';
+import { renderPosition } from '../../test_support/render_with_providers';
+import { makeJpeg } from '../../test_support/sharp_resizer';
+import { TestHttpServer } from '../../test_support/test_http_server';
+import type { Position } from '../../ui/position';
+import { AddPageAction, PAGE_LIMIT_TEXT } from './add_page_action';
+import { DeletePageAction } from './delete_page_action';
+import { MovePageAction } from './move_page_action';
+import type { PageActionInputs } from './page_change';
+import { RotatePageAction } from './rotate_page_action';
+
+let server: TestHttpServer;
+let pages: PagesServer;
+let position: Position;
+let services: ReturnType<typeof renderPosition>['services'];
+/** What the screen saw, in order: each callback with the document's pages at that moment. */
+let seen: string[];
+
+beforeEach(async () => {
+  server = new TestHttpServer();
+  const base = await server.start();
+  pages = new PagesServer(server);
+  const rendered = renderPosition({ config: { apiBaseUrl: base } });
+  position = rendered.position;
+  services = rendered.services;
+  seen = [];
+});
+
+afterEach(() => server.stop());
+
+/** A ready document of three pages as the server sends it: page-1, page-2, page-3. */
+function loadDocument(count = 3): Document {
+  pages.addDocument('d1', count);
+  return Document.fromJson(pages.json('d1'));
+}
+
+/** Each page as id@rotation(+turn not yet rendered), and the document's own first image. */
+const state = (d: Document) =>
+  d.pages.map((p) => `${p.pageId}@${p.rotation}${p.pendingRotation ? `+${p.pendingRotation}` : ''}`).join(',') +
+  ` first=${d.images.find((i) => i.name === 'cropped')?.url ?? 'none'}`;
+
+const record = (name: string) => (d: Document) => seen.push(`${name} ${state(d)}`);
+
+function inputs(document: Document, pageIndex: number): PageActionInputs {
+  return {
+    context: position,
+    document,
+    page: document.pages[pageIndex]!,
+    onChange: record('change'),
+    onSuccess: record('success'),
+    onError: record('error'),
+  };
+}
+
+function run(action: { execute(): Promise<void> }) {
+  let done = false;
+  act(() => {
+    void action.execute().then(() => (done = true));
+  });
+  return { done: () => done };
+}
+
+async function closeErrorDialog(title: string, body = INTERNET_ERROR_TEXT) {
+  expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.getByText(body)).toBeTruthy();
+  fireEvent.press(screen.getByText('OK'));
+  await settleUi();
+}
+
+const cropped = (page: string, rendering = 1) => `/api/documents/d1/pages/${page}/images/${rendering}/cropped`;
+
+describe('page actions: change at once, then the server, in order', () => {
+  it('rotate: the turn shows at once, then the server\'s renderings carry it; the cache is emptied first', async () => {
+    const document = loadDocument();
+    services.imageCache.onClear = () => seen.push(`cache emptied ${state(document)}`);
+    const running = run(new RotatePageAction(inputs(document, 1)));
+    expect(seen).toEqual([`change page-1@0,page-2@90+90,page-3@0 first=${cropped('page-1')}`]);
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(server.received.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/documents/d1/pages/page-2/actions/rotate', '{"quarter_turns":1}'],
+    ]);
+    expect(seen.slice(1)).toEqual([
+      `cache emptied page-1@0,page-2@90+90,page-3@0 first=${cropped('page-1')}`,
+      `success page-1@0,page-2@90,page-3@0 first=${cropped('page-1')}`,
+    ]);
+    expect(document.pages[1]!.getImage()?.url).toBe(cropped('page-2', 2));
+  });
+
+  it('move earlier: the new order at once, the first page\'s images with it; the complete order is sent', async () => {
+    const document = loadDocument();
+    const running = run(new MovePageAction({ ...inputs(document, 1), by: -1 }));
+    expect(seen).toEqual([`change page-2@0,page-1@0,page-3@0 first=${cropped('page-2')}`]);
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(JSON.parse(server.received[0]!.body)).toEqual({ order: ['page-2', 'page-1', 'page-3'] });
+    expect(server.received[0]!.method).toBe('PUT');
+    expect(seen[1]).toBe(`success page-2@0,page-1@0,page-3@0 first=${cropped('page-2')}`);
+    expect(pages.document('d1').pages.map((p) => p.page_id)).toEqual(['page-2', 'page-1', 'page-3']);
+  });
+
+  it.each([
+    ['the first page earlier', 0, -1],
+    ['the last page later', 2, 1],
+  ] as const)('move %s: nothing changes, nothing is sent', async (_name, index, by) => {
+    const document = loadDocument();
+    const running = run(new MovePageAction({ ...inputs(document, index), by }));
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(seen).toEqual([]);
+    expect(server.received).toEqual([]);
+  });
+
+  it('delete: "Are you sure?", then the page goes at once; the server\'s pages follow', async () => {
+    const document = loadDocument();
+    const running = run(new DeletePageAction(inputs(document, 0)));
+    await screen.findByText('Are you sure?');
+    // A tap outside is no answer.
+    fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
+    await settleUi();
+    expect(seen).toEqual([]);
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(server.received.map((r) => [r.method, r.url])).toEqual([['DELETE', '/api/documents/d1/pages/page-1']]);
+    expect(seen).toEqual([
+      `change page-2@0,page-3@0 first=${cropped('page-2')}`,
+      `success page-2@0,page-3@0 first=${cropped('page-2')}`,
+    ]);
+    expect(document.pageCount).toBe(2);
+  });
+
+  it.each([
+    ['"CANCEL"', 3, true],
+    ['the only page', 1, false],
+  ] as const)('delete with %s sends nothing and calls back nothing', async (_name, count, asks) => {
+    const document = loadDocument(count);
+    const running = run(new DeletePageAction(inputs(document, 0)));
+    if (asks) fireEvent.press(await screen.findByText('CANCEL'));
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(server.received).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('page actions: a failure is shown, then undone', () => {
+  const before = () => `page-1@0,page-2@0,page-3@0 first=${cropped('page-1')}`;
+  const cases = [
+    ['rotate', 'refused (not ready)', 'rotate', 409, (d: Document) => new RotatePageAction(inputs(d, 1)), 'Failed to rotate page'],
+    ['rotate', 'a full queue', 'rotate', 429, (d: Document) => new RotatePageAction(inputs(d, 1)), 'Failed to rotate page'],
+    ['move', 'a 500 answer', 'reorder', 500, (d: Document) => new MovePageAction({ ...inputs(d, 2), by: -1 }), 'Failed to move page'],
+    ['move', 'an order the server rejects', 'reorder', 400, (d: Document) => new MovePageAction({ ...inputs(d, 0), by: 1 }), 'Failed to move page'],
+    ['delete', 'a 500 answer', 'delete', 500, (d: Document) => new DeletePageAction(inputs(d, 1)), 'Failed to delete page'],
+  ] as const;
+
+  it.each(cases)('%s, %s: the dialog, and only once it is closed the old pages, then onError', async (name, _case, route, status, make, title) => {
+    pages.failures.set(route, status);
+    const document = loadDocument();
+    const saved = document.pages;
+    const running = run(make(document));
+    if (name === 'delete') fireEvent.press(await screen.findByText('OK'));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toBe(`change ${before()}`);
+    await closeErrorDialog(title);
+    expect(seen[1]).toBe(`error ${before()}`);
+    expect(document.pages).toBe(saved);
+    expect(services.imageCache.clears).toBe(0);
+    expect(running.done()).toBe(true);
+  });
+
+  it('a server that is gone: the same dialog and undo', async () => {
+    const document = loadDocument();
+    await server.stop();
+    run(new RotatePageAction(inputs(document, 0)));
+    await closeErrorDialog('Failed to rotate page');
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'error']);
+    expect(seen[1]).toBe(`error ${before()}`);
+  });
+});
+
+describe('AddPageAction', () => {
+  let pictures: string[];
+  beforeAll(async () => {
+    pictures = [await makeJpeg(320, 240, 'back.png'), await makeJpeg(240, 320, 'form.png')];
+  });
+
+  function startAdd(document: Document) {
+    const calls: string[] = [];
+    const running = run(
+      new AddPageAction({
+        context: position,
+        document,
+        onUploadStart: () => calls.push('uploadStart'),
+        onUpload: (u) => calls.push(`upload ${u.document?.pageCount} pages, status ${u.document?.status}`),
+        onError: () => calls.push('error'),
+      }),
+    );
+    return { calls, ...running };
+  }
+
+  /** Crops the first `upTo` of `count` pictures, each whole. */
+  async function cropAll(count: number, upTo = count) {
+    for (let i = 1; i <= upTo; i++) {
+      await screen.findByText('Edit Scan');
+      if (count > 1) await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent(`Page ${i} of ${count}`));
+      fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 320 } } });
+      await screen.findByTestId('cropper-size');
+      fireEvent.press(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' }));
+    }
+  }
+
+  it('two gallery pictures become the next two pages, in the order picked, each uploaded to its page\'s path', async () => {
+    const document = loadDocument(1);
+    services.imagePicker.next = pictures.map((uri, i) => ({ uri, path: `/DCIM/${i}.png` }));
+    const add = startAdd(document);
+    fireEvent.press(await screen.findByText('File'));
+    await cropAll(2);
+    await waitFor(() => expect(add.done()).toBe(true));
+    expect(add.calls).toEqual(['uploadStart', 'upload 3 pages, status 20']);
+    expect(server.received.map((r) => [r.method, r.url])).toEqual([
+      ['POST', '/api/documents/d1/pages'],
+      ['POST', '/api/documents/d1/pages'],
+    ]);
+    const uploads = services.objectStore.uploads;
+    expect(uploads.map((u) => u.path)).toEqual(['documents/test/d1/page-2.jpg', 'documents/test/d1/page-3.jpg']);
+    // The pictures went up in the order picked: the second one is the tall one.
+    const sizes = await Promise.all(uploads.map(async (u) => (await services.imageResizer.getSize(u.fileUri)).height));
+    expect(sizes).toEqual([240, 320]);
+  });
+
+  it.each([
+    ['past the bound before cropping', 99, null],
+    ['refused by the server', 1, 409],
+  ] as const)('%s: "Failed to add page" says a document holds at most 100 pages', async (_name, count, refusal) => {
+    const document = loadDocument(count);
+    if (refusal) pages.failures.set('add', refusal);
+    services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
+    const add = startAdd(document);
+    fireEvent.press(await screen.findByText('File'));
+    if (refusal) await cropAll(2);
+    await closeErrorDialog('Failed to add page', PAGE_LIMIT_TEXT);
+    await waitFor(() => expect(add.done()).toBe(true));
+    expect(add.calls).toEqual(refusal ? ['uploadStart', 'error'] : []);
+    expect(services.objectStore.uploads).toEqual([]);
+  });
+
+  it('cancelling the cropper on the second picture sends nothing', async () => {
+    const document = loadDocument(1);
+    services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
+    const add = startAdd(document);
+    fireEvent.press(await screen.findByText('File'));
+    await cropAll(2, 1);
+    await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent('Page 2 of 2'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(add.done()).toBe(true));
+    expect(add.calls).toEqual([]);
+    expect(server.received).toEqual([]);
+  });
+});
