@@ -250,7 +250,17 @@ const styles = StyleSheet.create({
   preset: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   presetOn: { backgroundColor: colors.accentStrong },
   presetText: { color: colors.white, fontSize: 14 },
-  pageOf: { color: colors.white, fontSize: 14, marginHorizontal: 8 },
+  // On the darker accent: white small text on the accent itself reads at 3.4:1 only.
+  pageOf: {
+    color: colors.white,
+    fontSize: 14,
+    marginHorizontal: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.accentStrong,
+  },
   size: { color: '#BDBDBD', textAlign: 'center', paddingBottom: 8, fontSize: 12 },
   shade: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   target: { position: 'absolute', justifyContent: 'center', alignItems: 'center' },
