@@ -17,6 +17,8 @@ import { imageResizer } from './platform/image_resizer';
 import { createFirebaseObjectStore } from './platform/storage';
 import { shareChannel } from './platform/share';
 import { tempDirectory } from './platform/temp_files';
+import { networkStatus } from './platform/network';
+import { scanStore } from './platform/scan_store';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -59,6 +61,8 @@ export async function initServices(options: StartOptions): Promise<Services> {
     tempDirectory,
     imageCache,
     shareChannel,
+    scanStore,
+    network: networkStatus,
   };
 }
 

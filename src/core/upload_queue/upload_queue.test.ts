@@ -192,13 +192,16 @@ describe('no duplicates, and surviving a restart', () => {
     const first = newQueue();
     network.set(false);
     await first.add(await pictures(1), ImageSource.Camera);
-    first.dispose();
     services.auth.user = { ...services.auth.user!, uid: 'uid-2' };
     network.set(true);
     const second = newQueue();
     await second.start();
     await settle(20);
     expect(second.scans).toEqual([]);
+    // Nor by a queue that was running when the account changed.
+    network.set(false);
+    network.set(true);
+    await settle(20);
     expect(requests()).toEqual([]);
     expect(store.size).toBe(1);
   });

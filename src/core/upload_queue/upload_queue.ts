@@ -210,7 +210,8 @@ export class UploadQueue {
       this._services.clock.clearTimeout(entry.timer);
       entry.timer = null;
     }
-    if (!this._online) {
+    // Another account signed in meanwhile: its token must not carry this scan.
+    if (!this._online || this._services.currentUid() !== entry.scan.uid) {
       this._set(entry, { state: 'waiting', progress: null });
       return;
     }
