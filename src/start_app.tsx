@@ -42,8 +42,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const auth = createFirebaseAuth(app, options.authEmulatorUrl);
   await auth.authStateReady();
   const analytics = await createAnalytics(app, { record: options.recordAnalytics, log: debugLog });
+  const authService = new FirebaseAuthService(auth);
   return {
-    auth: new FirebaseAuthService(auth),
+    auth: authService,
     googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(
       auth,
       options.googleWebClientId,
@@ -57,7 +58,7 @@ export async function initServices(options: StartOptions): Promise<Services> {
     fetch: (input, init) => fetch(input, init),
     imagePicker,
     imageResizer,
-    objectStore: createFirebaseObjectStore(app, options.storageEmulator),
+    objectStore: createFirebaseObjectStore(app, options.storageEmulator, () => authService.getIdToken()),
     tempDirectory,
     imageCache,
     shareChannel,

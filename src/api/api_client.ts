@@ -18,7 +18,7 @@ import type { Clock } from '../platform/clock/types';
 import type { JsonDecoder } from '../platform/json_worker/types';
 import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
-import type { ObjectStore, UploadTask } from '../platform/storage/types';
+import type { ObjectStore, ResumeHandle, UploadTask } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
@@ -386,9 +386,9 @@ export class ApiClient {
     });
   }
 
-  /** Starts the upload of a kept picture, already shrunk, to `path`. */
-  uploadPicture(path: string, uri: string): UploadTask {
-    return this._services.objectStore.upload(path, uri);
+  /** Starts the upload of a kept picture, already shrunk, to `path`, resuming where `resume` says. */
+  uploadPicture(path: string, uri: string, resume?: ResumeHandle): UploadTask {
+    return this._services.objectStore.upload(path, uri, resume);
   }
 
   /** Shrinks `image`, asks `register` where it goes, and starts the upload there. */

@@ -188,6 +188,21 @@ describe('no duplicates, and surviving a restart', () => {
     expect(store.size).toBe(0);
   });
 
+  it('a half-sent upload gets its kept session after a restart, so it goes on from the offset', async () => {
+    const first = newQueue();
+    await first.add(await pictures(1), ImageSource.Camera);
+    await until(() => uploads().length === 1, 'first upload');
+    expect(uploads()[0]!.resume?.sessionUrl).toBeNull();
+    await uploads()[0]!.resume!.save('http://127.0.0.1:1/v0/b/b/o?upload_id=s1');
+    first.dispose();
+
+    const second = newQueue();
+    await second.start();
+    await until(() => uploads().length === 2, 'the upload after the restart');
+    expect(uploads()[1]!.resume?.sessionUrl).toBe('http://127.0.0.1:1/v0/b/b/o?upload_id=s1');
+    expect(requests().filter((r) => r.startsWith('POST'))).toHaveLength(1);
+  });
+
   it("another account's kept scans stay on the device and are not sent", async () => {
     const first = newQueue();
     network.set(false);

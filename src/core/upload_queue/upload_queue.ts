@@ -291,7 +291,14 @@ export class UploadQueue {
     const total = scan.pages.length;
     for (const [i, page] of scan.pages.entries()) {
       if (page.uploaded) continue;
-      const task = client.uploadPicture(page.uploadPath!, await store.pictureUri(scan, i));
+      const resume = {
+        sessionUrl: page.session ?? null,
+        save: async (url: string | null) => {
+          page.session = url;
+          await store.update(scan);
+        },
+      };
+      const task = client.uploadPicture(page.uploadPath!, await store.pictureUri(scan, i), resume);
       entry.cancel = () => task.cancel();
       const done = scan.pages.filter((p) => p.uploaded).length;
       await task.follow((p) => {
@@ -299,6 +306,7 @@ export class UploadQueue {
       });
       entry.cancel = null;
       page.uploaded = true;
+      page.session = null;
       await store.update(scan);
     }
   }

@@ -8,6 +8,8 @@ export interface StoredPage {
   /** The object-store path the server gave, known once the page is registered. */
   uploadPath: string | null;
   uploaded: boolean;
+  /** The bucket's resumable session of an upload begun, so a restart goes on from its offset. */
+  session?: string | null;
 }
 
 export interface StoredScan {
