@@ -255,5 +255,7 @@ describe('a refusal for good', () => {
     await again.remove('key-1');
     expect(store.size).toBe(0);
     expect(again.scans).toEqual([]);
+    // A document registered for the picture goes with it.
+    expect(requests().includes('DELETE /api/documents/doc-1')).toBe(uploadError !== null);
   });
 });

@@ -12,6 +12,7 @@ import type { NetworkStatus } from '../../platform/network/types';
 import type { ImageResizer } from '../../platform/image_resizer/types';
 import type { ScanStore, StoredScan } from '../../platform/scan_store/types';
 import { ImageUtils } from '../../utils/image_utils';
+import { Document } from '../../models/document';
 import { STATUS_UPLOADING } from '../../models/document_status';
 
 /** sending: a step runs; waiting: offline or the server did not answer, a retry is due; refused: for good. */
@@ -171,7 +172,10 @@ export class UploadQueue {
     }
   }
 
-  /** The user let a refused scan go: its record and pictures are deleted. */
+  /**
+   * The user let a refused scan go: its record and pictures are deleted, and so is the document
+   * it registered, which would otherwise wait for a picture that never comes.
+   */
   async remove(id: string): Promise<void> {
     const entry = this._entries.get(id);
     if (entry?.timer) this._services.clock.clearTimeout(entry.timer);
@@ -179,6 +183,12 @@ export class UploadQueue {
     this._entries.delete(id);
     await this._services.scanStore.remove(id);
     this._changed();
+    const documentId = entry?.scan.documentId;
+    if (documentId) {
+      await this._client.deleteDocument(new Document(STATUS_UPLOADING, { documentId })).catch((e: unknown) => {
+        this._services.log(`UploadQueue: ${id}: the document stays: ${String(e)}`);
+      });
+    }
   }
 
   /** Every waiting scan goes now, without waiting for its back-off. */
