@@ -17,6 +17,7 @@ const otherEntries = {
   'bench-bare': path.join(__dirname, 'scripts', 'bench', 'bare_app.tsx'),
   'bench-image': path.join(__dirname, 'scripts', 'bench', 'image_preparation_app.tsx'),
   'bench-decode': path.join(__dirname, 'scripts', 'bench', 'page_decoding_app.tsx'),
+  'bench-detect': path.join(__dirname, 'scripts', 'bench', 'page_detection_app.tsx'),
 };
 const entry = Object.hasOwn(otherEntries, process.env.DORVI_ENTRY ?? '') ? otherEntries[process.env.DORVI_ENTRY] : undefined;
 

@@ -10,7 +10,7 @@ export const ROOT = join(import.meta.dirname, '..', '..', '..');
 const BUILDS_DIR = join(ROOT, 'test-results', 'bench');
 
 /** Which entry the export bundles: the local-stack app, or the bare page that is its baseline. */
-export type Entry = 'local' | 'bench-bare' | 'bench-image' | 'bench-decode';
+export type Entry = 'local' | 'bench-bare' | 'bench-image' | 'bench-decode' | 'bench-detect';
 
 /**
  * Exports `entry` with `env` baked in (EXPO_PUBLIC_*) and returns the output folder. A build made

@@ -1,14 +1,13 @@
 // Contract between the document pipeline (routes, queue) and the image processing.
 // Processing works on bytes only: no database, no file paths.
 
-/** A corner of the found page, in pixels of the EXIF-oriented original. */
-export interface Point {
-  x: number;
-  y: number;
-}
+/**
+ * A corner of the found page, in pixels of the EXIF-oriented original; a Quad is the page's four
+ * corners TL, TR, BR, BL (clockwise on screen).
+ */
+import type { Point, Quad } from '@dorvi/page-detector';
 
-/** The page's four corners: top-left, top-right, bottom-right, bottom-left (clockwise on screen). */
-export type Quad = [Point, Point, Point, Point];
+export type { Point, Quad };
 
 export const THUMBNAIL_SIZES = ['50x50', '75x75', '150x150'] as const;
 export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];

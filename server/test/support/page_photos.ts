@@ -49,7 +49,7 @@ export async function pagePhoto(kind: PhotoKind, seed: number, opts: PhotoOption
 
   let table: string;
   let paper = _pick(random, ['#f6f5f0', '#f3f1ea', '#f8f8f6', '#efefe8']);
-  let print = _pageContent(random, map);
+  let print = pageContent(random, map);
   switch (kind) {
     case 'pale':
       table = _paleTable(random, width, height);
@@ -332,7 +332,7 @@ function _hand(random: Random, corners: Quad): string {
 // --- paper -------------------------------------------------------------------------------------
 
 /** Text-like print of a page in unit coordinates: a title, a picture or a table, paragraphs. */
-function _pageContent(random: Random, map: (p: Point) => Point): string {
+export function pageContent(random: Random, map: (p: Point) => Point): string {
   const shapes: string[] = [];
   const block = (x0: number, y0: number, x1: number, y1: number, fill: string): void => {
     shapes.push(svgRect(x0, y0, x1, y1, fill, map));
@@ -390,7 +390,7 @@ function _printedBorderPaper(random: Random, map: (p: Point) => Point): [string,
   const parts = [ring(inset, band)];
   if (random() < 0.5) parts.push(ring(inset + band + 0.01, 0.004));
   // Guilloche-like fine print filling the middle.
-  const content = _pageContent(random, (p) => map({ x: 0.12 + p.x * 0.76, y: 0.12 + p.y * 0.76 }));
+  const content = pageContent(random, (p) => map({ x: 0.12 + p.x * 0.76, y: 0.12 + p.y * 0.76 }));
   parts.push(content.replaceAll('#2a2a2a', inkColour));
   return [paper, parts.join('')];
 }

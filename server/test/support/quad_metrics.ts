@@ -56,3 +56,9 @@ export function cornerError(found: Quad, truth: Quad): number {
   const diagonal = Math.max(Math.hypot(truth[2].x - truth[0].x, truth[2].y - truth[0].y), Math.hypot(truth[3].x - truth[1].x, truth[3].y - truth[1].y));
   return Math.max(...found.map((p, i) => Math.hypot(p.x - truth[i]!.x, p.y - truth[i]!.y))) / diagonal;
 }
+
+/** Mean distance between corresponding corners, as a share of the true page's diagonal. */
+export function meanCornerError(found: Quad, truth: Quad): number {
+  const diagonal = Math.max(Math.hypot(truth[2].x - truth[0].x, truth[2].y - truth[0].y), Math.hypot(truth[3].x - truth[1].x, truth[3].y - truth[1].y));
+  return found.reduce((sum, p, i) => sum + Math.hypot(p.x - truth[i]!.x, p.y - truth[i]!.y), 0) / 4 / diagonal;
+}

@@ -1,8 +1,8 @@
 // Straight lines in a small picture: a Hough transform over the gradient ridges, each ridge pixel
 // voting only near its own gradient direction, and for every line found a record of where along
 // it a real edge runs, so that any stretch of it can be scored in constant time.
-import type { Gradients } from './edges.js';
-import type { Point } from './types.js';
+import type { Gradients } from './edges.ts';
+import type { Point } from './types.ts';
 
 const ANGLES = 180;
 /** Each ridge pixel votes for lines within this many degrees of its own edge direction. */

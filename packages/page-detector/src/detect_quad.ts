@@ -1,0 +1,866 @@
+// Finds the sheet of paper in a photo. Works on a small, slightly blurred colour copy:
+//  1. gradients in colour (a cream table under white paper differs mostly in blue), their ridges
+//     kept down to a threshold set by the picture's noise floor, not by the ink's strong edges;
+//  2. straight lines through those ridges (Hough): edges with paper on their light side vote
+//     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, and each
+//     direction gets a limited share so that a striped cloth cannot take them all; plus the
+//     frame's sides for a page running off the picture; short pieces of edge along paper count
+//     towards a side's support though not towards finding the line;
+//  3. every quadrilateral of two roughly opposite pairs of lines, scored on how much of each whole
+//     side runs along a real edge of one polarity, then on whether inside and outside differ the
+//     same way all along each side, paper being the lighter (a page on a table does; wood grain,
+//     cloth patterns and text lines do not); of a printed frame and the paper around it (a margin
+//     of the same paper with the print's rule inside), the paper wins;
+//  4. the corners of the winner refined to sub-pixel positions by fitting lines to the gradient
+//     peaks along its sides.
+// Without such a quadrilateral, a picture that looks like paper with print is taken as already
+// cropped to the page ('whole'); anything else holds no document ('none').
+import { colourSobel, dropSmallComponents, gradientRidges, quantile, type Gradients } from './edges.ts';
+import { fitLine, intersect, isConvex, polygonArea, type Line } from './geometry.ts';
+import { arcPosition, edgeSupport, houghLines, lineIntersection, type HoughLine } from './lines.ts';
+import type { DetectOptions, Point, Quad, Rgb } from './types.ts';
+
+/** Long side of the copy that detection works on. */
+export const DETECTION_SIZE = 640;
+/** A page smaller than this share of the picture is more likely a label or a sign in a scene. */
+const MIN_PAGE_AREA = 0.06;
+/** Sobel magnitude (levels per pixel) that counts as structure at all. */
+const FEATURE_GRADIENT = 12;
+/** Below this share of structured pixels the picture is blank (a wall, a lens cap). */
+const MIN_FEATURE_SHARE = 0.002;
+/** Ridges count as edges from this many times the median gradient (the noise floor)... */
+const NOISE_QUANTILE = 0.5;
+const NOISE_FACTOR = 2.5;
+/** ...and never below this magnitude: JPEG blocks and sensor noise stay out. */
+const MIN_EDGE = 3;
+/** ...nor above this one: a page's edge on a pale table or in shadow may be no stronger. */
+const MAX_EDGE = 10;
+/** Edge chains spanning less than this share of the picture are print, not the page's outline. */
+const MIN_CHAIN = 0.06;
+/** Lines taken from the Hough transform. */
+const MAX_LINES = 80;
+/** Share of a side that must run along an edge; a thumb or a hand may hide the rest. */
+const MIN_SIDE_SUPPORT = 0.5;
+/** The support a side along the frame counts with: less than a real edge, so real edges win. */
+const FRAME_SUPPORT = 0.7;
+/** Share of each other side along an edge when one side lies along the frame. */
+const FRAMED_SIDE_SUPPORT = 0.65;
+/** Colour difference (RGB distance) across a side that counts as the page's edge. */
+const SIDE_STEP = 9;
+/**
+ * Distances from a side, in pixels, of the bands compared across it: narrow inside, where a
+ * printed frame may follow close to the paper's edge, wider outside, so a cloth's pattern or wood
+ * grain averages out.
+ */
+const INSIDE_BAND = [1.5, 2.5, 3.5, 4.5];
+const OUTSIDE_BAND = [2, 3.5, 5, 6.5, 8];
+/** Shifts (pixels inwards) at which each side's contrast is tried. */
+const CONTRAST_SHIFTS = [0, 1.5, -1.5];
+/** Share of a side where inside and outside must differ the same way. */
+const MIN_SIDE_CONTRAST = 0.4;
+/** Largest difference in chromaticity (r and g shares) between the insides of two sides... */
+const MATERIAL_CHROMA = 0.02;
+/** ...and the largest ratio of their brightness (a soft shadow darkens paper to about 55%). */
+const MATERIAL_BRIGHTNESS = 2;
+/** Paper, for the line votes: at least this share of the picture's light level... */
+const PAPER_LIGHTNESS = 0.5;
+/** ...with channels this close (tinted paper included; wood and most cloth differ more)... */
+const PAPER_CHROMA = 32;
+/** ...this many pixels from the edge, on its brighter side. */
+const PAPER_REACH = 3;
+/** Widest dark bar (pixels of the small copy) whose edges do not vote for lines. */
+const MAX_BAR = 7;
+/** Short ridges count for a side's support unless they face another this close (a word's edges). */
+const MAX_SHORT_BAR = 14;
+/** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
+const REFINE_PAPER_LEVEL = 0.9;
+/** A curled corner is followed from this many pixels off it (nearer, the other side's edge blurs in)... */
+const CURL_START = 4;
+/** ...over this share of each side... */
+const CURL_REACH = 0.15;
+/** ...and taken when its two edges run this far (pixels, summed) outside the straight sides at the corner... */
+const CURL_MIN_SUM = 0.9;
+/** ...or each at least this far and this far summed (a lift seen on both sides at once)... */
+const CURL_MIN_BOTH = 0.3;
+const CURL_MIN_BOTH_SUM = 0.7;
+/** ...a side counting as bent from this far out, back on its straight line at the far end... */
+const CURL_MIN_OFFSET = 0.25;
+/** ...their points this close (RMS, pixels) to the fitted bend... */
+const CURL_MAX_SPREAD = 0.2;
+/** ...and the tip at most this far from where the sides meet. */
+const MAX_CURL = 3;
+/** Lengths of the bent stretch tried for a lifted corner, as shares of the stretch followed. */
+const LIFT_REACHES = [0.4, 0.55, 0.7, 0.85, 1];
+/** Distances (pixels) outside a refined edge point where the table's own slope is read. */
+const RAMP_BAND = [3.5, 4.5, 5.5];
+/** Score for a candidate whose sides all have the same material inside. */
+const MATERIAL_BONUS = 0.1;
+/** Corners closer than this share of the diagonal make two candidates near-copies. */
+const NEAR_COPY = 0.02;
+/** Candidates, best on edges first, given the costlier contrast check. */
+const CONTRAST_CANDIDATES = 800;
+/** Lowest total score (edge support plus contrast, each 0..1 averaged over the sides). */
+const MIN_SCORE = 1.15;
+/** A candidate enclosing the best and scoring at most this much less is the paper around a print. */
+const ENCLOSING_SLACK = 0.12;
+/** Least width (pixels) of the paper between a printed frame and the edge it runs along... */
+const MIN_PRINT_MARGIN = 6;
+/** ...and at most this share of the picture's short side... */
+const MAX_PRINT_MARGIN = 0.15;
+/** ...the largest difference in chromaticity of that paper from the print's... */
+const PRINT_PAPER_CHROMA = 0.02;
+/** ...and the print's rule at most this share of its brightness. */
+const PRINT_DARKNESS = 0.75;
+
+interface Candidate {
+  corners: Quad;
+  /** sides[k] runs from corners[k] to corners[k + 1]. */
+  sides: [HoughLine, HoughLine, HoughLine, HoughLine];
+  support: number[];
+  edgeScore: number;
+  area: number;
+  score: number;
+  /** Whether the insides of all its sides look like one material (set with the contrast). */
+  sameMaterial?: boolean;
+  /** Median colour just inside each side not along the frame (set with the contrast). */
+  paper?: number[][];
+}
+
+/**
+ * The page's corners in the small copy's coordinates, or why there are none. Yields between the
+ * steps so that a server stays responsive while it works.
+ */
+export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise<Quad | 'none' | 'whole'> {
+  const _yield = options.yieldTo ?? _nextTurn;
+  const { width: w, height: h } = img;
+  const g = colourSobel(img);
+  let structured = 0;
+  for (const m of g.magnitude) if (m >= FEATURE_GRADIENT) structured++;
+  if (structured < MIN_FEATURE_SHARE * w * h) return 'none';
+
+  await _yield();
+  const threshold = Math.min(MAX_EDGE, Math.max(MIN_EDGE, NOISE_FACTOR * quantile(g.magnitude, NOISE_QUANTILE)));
+  const raw = gradientRidges(g, w, h, threshold);
+  const ridges = dropSmallComponents(raw, w, h, MIN_CHAIN * Math.max(w, h));
+  // Short ridges cast no votes, but those along paper count for a side's support: where a striped
+  // cloth's light stripes meet the paper, the page's edge breaks into pieces too short to survive
+  // on their own, yet they still show where the side runs. A word's edges do not count.
+  const { weights, lone: support } = _paperSideWeights(img, ridges, raw, g);
+  for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
+  const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support);
+
+  await _yield();
+  const candidates = _quadCandidates(lines, w, h);
+
+  await _yield();
+  let best: Candidate | null = null;
+  const passed: Candidate[] = [];
+  // Neighbouring Hough peaks make near-copies of one quadrilateral: of those, only the best on
+  // edges that also passes is kept. A near-copy of one that fails is still tried, since it may
+  // be the paper beside a printed frame or a line of grain.
+  const near = NEAR_COPY * Math.hypot(w, h);
+  let tried = 0;
+  for (const c of candidates) {
+    if (tried === CONTRAST_CANDIDATES) break;
+    if (passed.some((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)))) continue;
+    tried++;
+    const contrast = _sideContrast(c, img);
+    if (contrast === null) continue;
+    c.score = c.edgeScore + contrast - 0.1 * c.sides.filter((s) => s.frame).length;
+    if (c.score < MIN_SCORE) continue;
+    passed.push(c);
+    if (!best || c.score > best.score) best = c;
+  }
+  if (!best) return _looksLikePaper(img) ? 'whole' : 'none';
+  // A printed frame or a picture on the page is a good quadrilateral too: the page is the one
+  // around it.
+  const inner = best;
+  for (const c of passed) {
+    // The paper around a print: a margin of paper all along each of its own sides, with the
+    // print's rule inside it. A grain line hugging the page or a stripe of cloth beyond it is no
+    // such margin; the picture's frame is taken on the score alone.
+    const own = c.sides.map((side, k) => (inner.sides.some((other) => _sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
+    const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
+    // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
+    const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK;
+    if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - slack && inner.corners.every((p) => _inside(c.corners, p, 2))) {
+      if (c.area > best.area) best = c;
+    }
+  }
+  return _refine(best, img, g);
+}
+
+/**
+ * Hough vote weights for the long ridges: an edge with paper on its brighter side (light and
+ * nearly colourless, a few pixels away along the gradient) counts three times, so the page's
+ * sides rank above the many strong lines of wood grain, planks or a striped cloth; the edges of
+ * thin dark bars do not vote. `lone` marks the ridges, short ones included, with paper on their
+ * brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one).
+ */
+function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array } {
+  const { width: w, height: h, data } = img;
+  const n = w * h;
+  const luma = new Float32Array(n);
+  for (let i = 0; i < n; i++) luma[i] = (data[3 * i]! + data[3 * i + 1]! + data[3 * i + 2]!) / 3;
+  const light = PAPER_LIGHTNESS * quantile(luma, 0.95);
+  const weights = new Uint8Array(n);
+  const lone = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!raw[i]) continue;
+    const long = ridges[i] === 1;
+    if (long) weights[i] = 1;
+    const m = g.magnitude[i]!;
+    const x = Math.round((i % w) + (PAPER_REACH * g.gx[i]!) / m);
+    const y = Math.round(Math.floor(i / w) + (PAPER_REACH * g.gy[i]!) / m);
+    if (x < 0 || y < 0 || x >= w || y >= h) continue;
+    const j = y * w + x;
+    const chroma = Math.max(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!) - Math.min(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!);
+    const paper = luma[j]! >= light && chroma < PAPER_CHROMA;
+    if (!long && !paper) continue;
+    if (long && paper) weights[i] = 3;
+    if (paper) lone[i] = 1;
+    // One side of a thin dark bar (a text row, a printed rule, a dark grain line) does not vote:
+    // a ridge facing the other way, about as strong, lies a few pixels away on its darker side.
+    const x0 = i % w;
+    const y0 = (i - x0) / w;
+    for (let d = 2; d <= (lone[i] ? MAX_SHORT_BAR : MAX_BAR) && (weights[i] || lone[i]); d++) {
+      const bx = Math.round(x0 - (d * g.gx[i]!) / m);
+      const by = Math.round(y0 - (d * g.gy[i]!) / m);
+      if (bx < 0 || by < 0 || bx >= w || by >= h) break;
+      const k = by * w + bx;
+      if (!raw[k]) continue;
+      const mk = g.magnitude[k]!;
+      if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) < -0.8 && mk >= 0.5 * m && mk <= 2 * m) {
+        lone[i] = 0;
+        if (ridges[k] && d <= MAX_BAR) weights[i] = 0;
+      }
+    }
+  }
+  return { weights, lone };
+}
+
+/**
+ * Quadrilaterals from two pairs of roughly opposite lines, with plausible corners and angles,
+ * scored by the share of each side along an edge, best first.
+ */
+function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] {
+  const angleBetween = (a: HoughLine, b: HoughLine): number => {
+    const d = Math.abs(a.theta - b.theta) % Math.PI;
+    return Math.min(d, Math.PI - d);
+  };
+  const opposite = (Math.PI / 180) * 45;
+  const across = (Math.PI / 180) * 40;
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      if (lines[i]!.frame && lines[j]!.frame) continue;
+      if (angleBetween(lines[i]!, lines[j]!) < opposite) pairs.push([i, j]);
+    }
+  }
+  const slack = 0.02 * Math.max(w, h);
+  const minArea = MIN_PAGE_AREA * w * h;
+  const minSide = 0.12 * Math.min(w, h);
+  // Every quadrilateral takes its corners from the same few thousand crossings of two lines:
+  // worked out once, with whether they lie in the picture and whether the lines run across.
+  const n = lines.length;
+  const meets: (Point | null)[] = new Array(n * n).fill(null);
+  const usable = new Uint8Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      if (i === j || angleBetween(lines[i]!, lines[j]!) < across) continue;
+      const pt = lineIntersection(lines[i]!, lines[j]!);
+      meets[i * n + j] = pt;
+      if (pt && !(pt.x < -slack || pt.y < -slack || pt.x > w - 1 + slack || pt.y > h - 1 + slack)) usable[i * n + j] = 1;
+    }
+  }
+  const out: Candidate[] = [];
+  for (let p = 0; p < pairs.length; p++) {
+    const [a, b] = pairs[p]!;
+    for (let q = p + 1; q < pairs.length; q++) {
+      const [c, d] = pairs[q]!;
+      if (c === a || c === b || d === a || d === b) continue;
+      const la = lines[a]!;
+      const lb = lines[b]!;
+      const lc = lines[c]!;
+      const ld = lines[d]!;
+      if (Number(la.frame) + Number(lb.frame) + Number(lc.frame) + Number(ld.frame) > 1) continue;
+      if (!usable[a * n + c] || !usable[b * n + c] || !usable[b * n + d] || !usable[a * n + d]) continue;
+      let corners = [meets[a * n + c]!, meets[b * n + c]!, meets[b * n + d]!, meets[a * n + d]!];
+      let sides = [lc, lb, ld, la];
+      const signed = polygonArea(corners);
+      if (Math.abs(signed) < minArea) continue;
+      if (signed < 0) {
+        corners = [corners[0]!, corners[3]!, corners[2]!, corners[1]!];
+        sides = [sides[3]!, sides[2]!, sides[1]!, sides[0]!];
+      }
+      if (!isConvex(corners as Quad) || !_plausibleAngles(corners, minSide)) continue;
+      let first = 0;
+      for (let k = 1; k < 4; k++) if (corners[k]!.x + corners[k]!.y < corners[first]!.x + corners[first]!.y) first = k;
+      corners = [0, 1, 2, 3].map((k) => corners[(first + k) % 4]!);
+      sides = [0, 1, 2, 3].map((k) => sides[(first + k) % 4]!);
+      const support: number[] = [];
+      let ok = true;
+      for (let k = 0; k < 4 && ok; k++) {
+        const line = sides[k]!;
+        if (line.frame) {
+          support.push(FRAME_SUPPORT);
+          continue;
+        }
+        const s0 = arcPosition(line, corners[k]!);
+        const s1 = arcPosition(line, corners[(k + 1) % 4]!);
+        // Corners are often rounded or blurred: judge the side without its ends.
+        const trim = 0.04 * Math.abs(s1 - s0);
+        const { support: share } = edgeSupport(line, Math.min(s0, s1) + trim, Math.max(s0, s1) - trim);
+        if (share < MIN_SIDE_SUPPORT) ok = false;
+        support.push(share);
+      }
+      // Along the frame there is no edge to check, so the other sides must be all the clearer.
+      const framed = sides.some((line) => line.frame);
+      if (!ok || (framed && support.some((v, k) => !sides[k]!.frame && v < FRAMED_SIDE_SUPPORT))) continue;
+      const edgeScore = support.reduce((s, v) => s + v, 0) / 4;
+      out.push({ corners: corners as Quad, sides: sides as Candidate['sides'], support, edgeScore, area: Math.abs(signed), score: 0 });
+    }
+  }
+  out.sort((x, y) => y.edgeScore - x.edgeScore);
+  return out;
+}
+
+/** Corner angles of a page seen at an angle stay between 40° and 140°; sides are not tiny. */
+function _plausibleAngles(corners: Point[], minSide: number): boolean {
+  for (let k = 0; k < 4; k++) {
+    const p = corners[(k + 3) % 4]!;
+    const c = corners[k]!;
+    const n = corners[(k + 1) % 4]!;
+    const ax = p.x - c.x;
+    const ay = p.y - c.y;
+    const bx = n.x - c.x;
+    const by = n.y - c.y;
+    const la = Math.hypot(ax, ay);
+    const lb = Math.hypot(bx, by);
+    if (lb < minSide) return false;
+    const cos = (ax * bx + ay * by) / (la * lb);
+    if (Math.abs(cos) > 0.766) return false;
+  }
+  return true;
+}
+
+/**
+ * Mean over the sides (those along the frame aside) of the share of each side where an even band
+ * just inside differs from the band outside, and the same way as along the rest of the side, plus
+ * MATERIAL_BONUS when the insides of all sides look alike. Null when a side falls short, or its
+ * inside is the darker, or fewer than three sides can be judged.
+ */
+function _sideContrast(c: Candidate, img: Rgb): number | null {
+  const paper: number[][] = [];
+  let total = 0;
+  let counted = 0;
+  for (let k = 0; k < 4; k++) {
+    if (c.sides[k]!.frame) continue;
+    // A line from the accumulator may sit a pixel or two off the edge it stands for: judge the
+    // side where it fits best nearby.
+    let best: { share: number; paper: number[] } | null = null;
+    for (const shift of CONTRAST_SHIFTS) {
+      const side = _sideShare(c.corners[k]!, c.corners[(k + 1) % 4]!, shift, img);
+      // Paper is lighter than what it lies on (a dark table, wood, cloth, even a pale table);
+      // the reverse is a stretch of table framed by the page's edge and the grain or the frame.
+      if (side.brighter && (!best || side.share > best.share)) best = side;
+    }
+    if (!best || best.share < MIN_SIDE_CONTRAST) return null;
+    paper.push(best.paper);
+    total += best.share;
+    counted++;
+  }
+  if (counted < 3) return null;
+  c.sameMaterial = _sameMaterial(paper);
+  c.paper = paper;
+  return total / counted + (c.sameMaterial ? MATERIAL_BONUS : 0);
+}
+
+/**
+ * For the side p→q moved `shift` pixels inwards: the share of it where inside and outside differ
+ * the same way, the median colour just inside, and whether the inside is the lighter on the whole.
+ */
+function _sideShare(p: Point, q: Point, shift: number, img: Rgb): { share: number; paper: number[]; brighter: boolean } {
+  const { width: w, height: h, data } = img;
+  const colour = (x: number, y: number, out: number[]): void => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    out[0] = data[i]!;
+    out[1] = data[i + 1]!;
+    out[2] = data[i + 2]!;
+  };
+  const samples = 32;
+  const px = [0, 0, 0];
+  const inside = [0, 0, 0];
+  const outside = [0, 0, 0];
+  const diffs = new Float32Array(samples * 3);
+  const insides = new Float32Array(samples * 3);
+  const uniform = new Uint8Array(samples);
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const nx = -(q.y - p.y) / length;
+  const ny = (q.x - p.x) / length;
+  let mx = 0;
+  let my = 0;
+  let mz = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.08 + (0.84 * s) / (samples - 1);
+    const bx = p.x + t * (q.x - p.x) + shift * nx;
+    const by = p.y + t * (q.y - p.y) + shift * ny;
+    // Bands a few pixels wide on either side: wood grain or a cloth's weave averages out in
+    // them, and the paper's band is even where the grain's is not.
+    inside.fill(0);
+    outside.fill(0);
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const d of INSIDE_BAND) {
+      colour(bx + d * nx, by + d * ny, px);
+      const y = px[0]! + px[1]! + px[2]!;
+      lo = Math.min(lo, y);
+      hi = Math.max(hi, y);
+      for (let ch = 0; ch < 3; ch++) inside[ch]! += px[ch]! / INSIDE_BAND.length;
+    }
+    for (const d of OUTSIDE_BAND) {
+      colour(bx - d * nx, by - d * ny, px);
+      for (let ch = 0; ch < 3; ch++) outside[ch]! += px[ch]! / OUTSIDE_BAND.length;
+    }
+    for (let ch = 0; ch < 3; ch++) diffs[3 * s + ch] = inside[ch]! - outside[ch]!;
+    insides.set(inside, 3 * s);
+    const step = Math.hypot(diffs[3 * s]!, diffs[3 * s + 1]!, diffs[3 * s + 2]!);
+    uniform[s] = step >= SIDE_STEP && (hi - lo) / 3 <= 0.5 * step ? 1 : 0;
+    mx += diffs[3 * s]!;
+    my += diffs[3 * s + 1]!;
+    mz += diffs[3 * s + 2]!;
+  }
+  const mean = Math.hypot(mx, my, mz);
+  let consistent = 0;
+  for (let s = 0; s < samples; s++) {
+    const dx = diffs[3 * s]!;
+    const dy = diffs[3 * s + 1]!;
+    const dz = diffs[3 * s + 2]!;
+    const size = Math.hypot(dx, dy, dz);
+    if (uniform[s] && dx * mx + dy * my + dz * mz >= 0.5 * size * mean) consistent++;
+  }
+  return { share: consistent / samples, paper: _medianColour(insides), brighter: mx + my + mz > 0 };
+}
+
+/** Per channel median of interleaved RGB samples. */
+function _medianColour(rgb: Float32Array): number[] {
+  const n = rgb.length / 3;
+  return [0, 1, 2].map((ch) => {
+    const values = Array.from({ length: n }, (_, i) => rgb[3 * i + ch]!).sort((a, b) => a - b);
+    return values[Math.floor(n / 2)]!;
+  });
+}
+
+/**
+ * Whether the colours just inside the sides are one material: the same hue and saturation, in
+ * brightness no further apart than a soft shadow makes them. A quadrilateral that takes one side
+ * from the grain or the cloth beyond the page has table inside that side and paper inside others.
+ */
+function _sameMaterial(colours: number[][]): boolean {
+  const chroma = colours.map(([r, g, b]) => {
+    const sum = r! + g! + b! + 1;
+    return { r: r! / sum, g: g! / sum, sum };
+  });
+  for (const a of chroma) {
+    for (const b of chroma) {
+      if (Math.hypot(a.r - b.r, a.g - b.g) > MATERIAL_CHROMA || a.sum > MATERIAL_BRIGHTNESS * b.sum) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Sub-pixel corners: along each side, the peak of the gradient across it (interpolated between
+ * pixels), lines fitted to those peaks with outliers (a thumb, a shadow's edge) dropped, and the
+ * corners where adjacent lines meet. A side along the frame stays there.
+ */
+function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
+  const { width: w, height: h } = img;
+  const level = (x: number, y: number): number => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    return img.data[i]! + img.data[i + 1]! + img.data[i + 2]!;
+  };
+  const across = (x: number, y: number, nx: number, ny: number): number => _across(g, w, h, x, y, nx, ny);
+  const lines: Line[] = [];
+  for (let k = 0; k < 4; k++) {
+    const side = c.sides[k]!;
+    if (side.frame) {
+      const nx = Math.cos(side.theta);
+      const ny = Math.sin(side.theta);
+      lines.push({ a: nx, b: ny, c: side.rho });
+      continue;
+    }
+    const p = c.corners[k]!;
+    const q = c.corners[(k + 1) % 4]!;
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    const nx = -(q.y - p.y) / length;
+    const ny = (q.x - p.x) / length;
+    // Which way the gradient points across this side, from the side's own samples.
+    let sign = 0;
+    for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y), nx, ny);
+    sign = sign >= 0 ? 1 : -1;
+    const hits: Point[] = [];
+    const steps = Math.max(8, Math.round(length));
+    for (let s = 0; s <= steps; s++) {
+      const t = 0.05 + (0.9 * s) / steps;
+      const bx = p.x + t * (q.x - p.x);
+      const by = p.y + t * (q.y - p.y);
+      let bestD = 0;
+      let bestV = -Infinity;
+      const values: number[] = [];
+      const insideLevels: number[] = [];
+      for (let d = -3; d <= 3; d += 0.5) {
+        values.push(sign * across(bx + d * nx, by + d * ny, nx, ny));
+        insideLevels.push(level(bx + (d + 2.5) * nx, by + (d + 2.5) * ny));
+      }
+      // Of the steps here, the page's edge is one with paper just inside it (the brightest
+      // level nearby, when paper lies lighter than the table): a grain line hugging the edge
+      // outside has table inside it.
+      const paperLevel = Math.max(...insideLevels);
+      for (let i = 0; i < values.length; i++) {
+        if (sign > 0 && insideLevels[i]! < REFINE_PAPER_LEVEL * paperLevel) continue;
+        if (values[i]! > bestV) [bestV, bestD] = [values[i]!, i];
+      }
+      if (bestV < MIN_EDGE || bestD === 0 || bestD === values.length - 1) continue;
+      // Parabola through the peak and its neighbours.
+      const l = values[bestD - 1]!;
+      const r = values[bestD + 1]!;
+      const denom = l - 2 * bestV + r;
+      const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
+      let d = -3 + 0.5 * (bestD + offset);
+      // A soft shadow along the edge darkens the table towards the paper: its slope outside,
+      // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
+      // read off the peak's curvature, the step off its height). Put it back.
+      if (denom < 0) {
+        const sigma = Math.sqrt((-0.25 * bestV) / denom);
+        let slope = 0;
+        for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * nx, by + (d - o) * ny, nx, ny)) / RAMP_BAND.length;
+        d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
+      }
+      hits.push({ x: bx + d * nx, y: by + d * ny });
+    }
+    const line = _robustLine(hits);
+    if (!line) return c.corners;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let k = 0; k < 4; k++) {
+    const corner = intersect(lines[(k + 3) % 4]!, lines[k]!);
+    // A refinement that wanders off means the fit caught something else: keep the coarse corner.
+    if (!corner || Math.hypot(corner.x - c.corners[k]!.x, corner.y - c.corners[k]!.y) > 4) return c.corners;
+    corners.push(corner);
+  }
+  if (!isConvex(corners as Quad)) return c.corners;
+  return _curledTips(corners as Quad, c.sides.map((s) => s.frame), g, w, h);
+}
+
+/** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
+function _across(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
+  const fx = x - x0;
+  const fy = y - y0;
+  let sum = 0;
+  for (const [dx, dy, wt] of [
+    [0, 0, (1 - fx) * (1 - fy)],
+    [1, 0, fx * (1 - fy)],
+    [0, 1, (1 - fx) * fy],
+    [1, 1, fx * fy],
+  ] as const) {
+    const i = (y0 + dy) * w + x0 + dx;
+    sum += wt * (g.gx[i]! * nx + g.gy[i]! * ny);
+  }
+  return sum;
+}
+
+/**
+ * A corner that curls up comes nearer the lens and shows further out than its straight sides
+ * meet, each side bending outwards over its last stretch. Where both sides' edges near a corner
+ * bend that way, the corner moves to where their tangents at the corner meet.
+ */
+function _curledTips(corners: Quad, frame: boolean[], g: Gradients, w: number, h: number): Quad {
+  const out = [...corners] as Quad;
+  for (let k = 0; k < 4; k++) {
+    const before = (k + 3) % 4;
+    const after = (k + 1) % 4;
+    if (frame[before] || frame[k]) continue;
+    const c = corners[k]!;
+    // Each side as seen from the corner: its direction away from it, and its outward normal.
+    const sideBefore = _bend(c, corners[before]!, -1, g, w, h);
+    const sideAfter = _bend(c, corners[after]!, 1, g, w, h);
+    // Both sides must be followed; together they must run clearly outside the straight sides
+    // (a lift along one side shows on the other alone), which print or a shadow at a sharp
+    // corner does not make them do.
+    if (!sideBefore || !sideAfter) continue;
+    const [less, more] = [sideBefore.offset, sideAfter.offset].sort((x, y) => x - y) as [number, number];
+    if (less + more < CURL_MIN_SUM && !(less >= CURL_MIN_BOTH && less + more >= CURL_MIN_BOTH_SUM)) continue;
+    const tangent = (bend: Bend, far: Point, outwardSign: 1 | -1): { p: Point; d: Point } => {
+      const u = _unit(c, far);
+      const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
+      // A side that bends little, or not back onto its straight line, is taken as straight.
+      const bends = bend.offset >= CURL_MIN_OFFSET && Math.abs(bend.end) <= 0.5 * bend.offset;
+      const o0 = bends ? bend.offset : 0;
+      const o1 = bends ? bend.slope : 0;
+      return { p: { x: c.x + o0 * n.x, y: c.y + o0 * n.y }, d: { x: u.x + o1 * n.x, y: u.y + o1 * n.y } };
+    };
+    const a = tangent(sideBefore, corners[before]!, -1);
+    const b = tangent(sideAfter, corners[after]!, 1);
+    const det = a.d.x * -b.d.y - a.d.y * -b.d.x;
+    if (Math.abs(det) < 1e-9) continue;
+    // a.p + s·a.d = b.p + t·b.d
+    const rx = b.p.x - a.p.x;
+    const ry = b.p.y - a.p.y;
+    const s = (rx * -b.d.y - ry * -b.d.x) / det;
+    const tip = { x: a.p.x + s * a.d.x, y: a.p.y + s * a.d.y };
+    if (Math.hypot(tip.x - c.x, tip.y - c.y) <= MAX_CURL) out[k] = tip;
+  }
+  return isConvex(out) ? out : corners;
+}
+
+interface Bend {
+  /** How far outwards the edge runs at the corner itself, in pixels... */
+  offset: number;
+  /** ...and how fast that changes per pixel away from the corner (negative: towards the line)... */
+  slope: number;
+  /** ...and at the far end of the stretch followed. */
+  end: number;
+}
+
+/**
+ * How the edge near corner c bends away from the straight side towards `far`: the gradient's
+ * peak across the side at each pixel from CURL_START to a share CURL_REACH of the side, its
+ * outward offset fitted by a parabola in the distance from the corner. Null for an edge that
+ * cannot be followed that far, or not along one smooth curve.
+ */
+function _bend(c: Point, far: Point, outwardSign: 1 | -1, g: Gradients, w: number, h: number): Bend | null {
+  const u = _unit(c, far);
+  const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
+  const reach = CURL_REACH * Math.hypot(far.x - c.x, far.y - c.y);
+  // Paper lies inside: the gradient points inwards, against n.
+  const ds: number[] = [];
+  const os: number[] = [];
+  let tried = 0;
+  for (let d = CURL_START; d <= reach; d += 1) {
+    tried++;
+    const bx = c.x + d * u.x;
+    const by = c.y + d * u.y;
+    let bestV = -Infinity;
+    let bestI = 0;
+    const values: number[] = [];
+    for (let o = -3; o <= 3; o += 0.5) values.push(-_across(g, w, h, bx + o * n.x, by + o * n.y, n.x, n.y));
+    for (let i = 0; i < values.length; i++) if (values[i]! > bestV) [bestV, bestI] = [values[i]!, i];
+    if (bestV < MIN_EDGE || bestI === 0 || bestI === values.length - 1) continue;
+    const l = values[bestI - 1]!;
+    const r = values[bestI + 1]!;
+    const denom = l - 2 * bestV + r;
+    const shift = denom < 0 ? (0.5 * (l - r)) / denom : 0;
+    ds.push(d);
+    os.push(-3 + 0.5 * (bestI + shift));
+  }
+  if (ds.length < 8 || ds.length < 0.7 * tried) return null;
+  const fit = _parabola(ds, os);
+  if (!fit) return null;
+  const [c0, c1, c2] = fit;
+  let squares = 0;
+  for (let i = 0; i < ds.length; i++) squares += (os[i]! - (c0 + c1 * ds[i]! + c2 * ds[i]! * ds[i]!)) ** 2;
+  if (Math.sqrt(squares / ds.length) > CURL_MAX_SPREAD) return null;
+  const bend = { offset: c0, slope: c1, end: c0 + c1 * reach + c2 * reach * reach };
+  // A lifted corner bends its side as the square of the nearness to it, over a stretch of unknown
+  // length, and leaves the rest straight: fitted so, the offset at the corner itself comes out
+  // whole, where a parabola across the bent and the straight stretch falls short of it.
+  let best: { bend: Bend; squares: number } | null = null;
+  for (const share of LIFT_REACHES) {
+    const length = share * reach;
+    // o(d) = a·max(0, 1 − d/length)² + b, least squares in a and b.
+    let sf = 0;
+    let sff = 0;
+    let so = 0;
+    let sfo = 0;
+    for (let i = 0; i < ds.length; i++) {
+      const f = Math.max(0, 1 - ds[i]! / length) ** 2;
+      sf += f;
+      sff += f * f;
+      so += os[i]!;
+      sfo += f * os[i]!;
+    }
+    const n = ds.length;
+    const det = n * sff - sf * sf;
+    if (Math.abs(det) < 1e-9) continue;
+    const a = (n * sfo - sf * so) / det;
+    const b = (so - a * sf) / n;
+    let sq = 0;
+    for (let i = 0; i < n; i++) sq += (os[i]! - (a * Math.max(0, 1 - ds[i]! / length) ** 2 + b)) ** 2;
+    if (!best || sq < best.squares) best = { bend: { offset: a + b, slope: (-2 * a) / length, end: b }, squares: sq };
+  }
+  return best && best.squares <= squares ? best.bend : bend;
+}
+
+/** Least-squares c0 + c1·x + c2·x² through the points. */
+function _parabola(xs: number[], ys: number[]): [number, number, number] | null {
+  const m = [0, 0, 0, 0, 0];
+  const v = [0, 0, 0];
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i]!;
+    let p = 1;
+    for (let k = 0; k < 5; k++) {
+      m[k]! += p;
+      if (k < 3) v[k]! += p * ys[i]!;
+      p *= x;
+    }
+  }
+  const a = [
+    [m[0]!, m[1]!, m[2]!],
+    [m[1]!, m[2]!, m[3]!],
+    [m[2]!, m[3]!, m[4]!],
+  ];
+  const det = (q: number[][]): number =>
+    q[0]![0]! * (q[1]![1]! * q[2]![2]! - q[1]![2]! * q[2]![1]!) - q[0]![1]! * (q[1]![0]! * q[2]![2]! - q[1]![2]! * q[2]![0]!) + q[0]![2]! * (q[1]![0]! * q[2]![1]! - q[1]![1]! * q[2]![0]!);
+  const d = det(a);
+  if (Math.abs(d) < 1e-12) return null;
+  const solve = (col: number): number => det(a.map((row, r) => row.map((x, c) => (c === col ? v[r]! : x)))) / d;
+  return [solve(0), solve(1), solve(2)];
+}
+
+function _unit(from: Point, to: Point): Point {
+  const length = Math.hypot(to.x - from.x, to.y - from.y);
+  return { x: (to.x - from.x) / length, y: (to.y - from.y) / length };
+}
+
+/** Whether two points lie closer than `limit`; most pairs are told apart without the root. */
+function _near(p: Point, q: Point, limit: number): boolean {
+  const dx = p.x - q.x;
+  const dy = p.y - q.y;
+  return Math.abs(dx) < limit && Math.abs(dy) < limit && Math.hypot(dx, dy) < limit;
+}
+
+/** A line through the points, refitted twice without those far from the previous fit. */
+function _robustLine(points: Point[]): Line | null {
+  let kept = points;
+  let line = fitLine(kept);
+  for (let round = 0; round < 3 && line; round++) {
+    const l = line;
+    const residuals = kept.map((p) => Math.abs(l.a * p.x + l.b * p.y - l.c));
+    const sorted = [...residuals].sort((x, y) => x - y);
+    const limit = Math.max(0.5, 2.5 * sorted[Math.floor(sorted.length / 2)]!);
+    const next = kept.filter((_, i) => residuals[i]! <= limit);
+    if (next.length < 8) break;
+    kept = next;
+    line = fitLine(kept);
+  }
+  return line;
+}
+
+/**
+ * Bright, nearly colourless ground with dark marks on it: a picture that is the page itself
+ * (text, a drawing) rather than a scene without one.
+ */
+function _looksLikePaper(img: Rgb): boolean {
+  const n = img.width * img.height;
+  const luma = new Float32Array(n);
+  for (let i = 0; i < n; i++) luma[i] = 0.299 * img.data[3 * i]! + 0.587 * img.data[3 * i + 1]! + 0.114 * img.data[3 * i + 2]!;
+  const white = quantile(luma, 0.9);
+  if (white < 120) return false;
+  let paper = 0;
+  let ink = 0;
+  for (let i = 0; i < n; i++) {
+    const r = img.data[3 * i]!;
+    const gr = img.data[3 * i + 1]!;
+    const b = img.data[3 * i + 2]!;
+    const chroma = Math.max(r, gr, b) - Math.min(r, gr, b);
+    if (luma[i]! >= 0.85 * white && chroma < 30) paper++;
+    else if (luma[i]! < 0.5 * white) ink++;
+  }
+  return paper >= 0.45 * n && ink >= 0.01 * n;
+}
+
+/**
+ * Whether side k of `outer` runs along the paper around the print `inner`: just inside it, along
+ * most of it, the colour of the print's paper, and between it and the print something clearly
+ * darker than that paper (the printed rule), the margin being at least MIN_PRINT_MARGIN wide.
+ */
+function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): boolean {
+  const { width: w, height: h, data } = img;
+  const px = [0, 0, 0];
+  const colour = (x: number, y: number): number[] => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    px[0] = data[i]!;
+    px[1] = data[i + 1]!;
+    px[2] = data[i + 2]!;
+    return px;
+  };
+  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
+  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  const p = outer.corners[k]!;
+  const q = outer.corners[(k + 1) % 4]!;
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const nx = -(q.y - p.y) / length;
+  const ny = (q.x - p.x) / length;
+  const samples = 16;
+  let margins = 0;
+  let paperLike = 0;
+  let inked = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.15 + (0.7 * s) / (samples - 1);
+    const bx = p.x + t * (q.x - p.x);
+    const by = p.y + t * (q.y - p.y);
+    const depth = _rayToQuad(inner.corners, bx, by, nx, ny);
+    // A ray that misses the print altogether (infinite depth) is no margin either.
+    if (depth < MIN_PRINT_MARGIN || depth > MAX_PRINT_MARGIN * Math.min(w, h)) continue;
+    margins++;
+    const [r, g, b] = colour(bx + 2.5 * nx, by + 2.5 * ny);
+    const sum = r! + g! + b! + 1;
+    if (Math.hypot(r! / sum - paper[0]! / paperSum, g! / sum - paper[1]! / paperSum) > PRINT_PAPER_CHROMA || sum < 0.7 * paperSum || sum > 1.4 * paperSum) continue;
+    paperLike++;
+    for (let d = 3.5; d <= depth + 1; d += 1) {
+      const [dr, dg, db] = colour(bx + d * nx, by + d * ny);
+      if (dr! + dg! + db! < PRINT_DARKNESS * sum) {
+        inked++;
+        break;
+      }
+    }
+  }
+  return margins >= samples / 2 && paperLike >= 0.75 * margins && inked >= 0.5 * margins;
+}
+
+/** Distance from (x, y) along (nx, ny) to the first side of the clockwise quad it meets. */
+function _rayToQuad(quad: Quad, x: number, y: number, nx: number, ny: number): number {
+  let best = Infinity;
+  for (let k = 0; k < 4; k++) {
+    const a = quad[k]!;
+    const b = quad[(k + 1) % 4]!;
+    const ex = b.x - a.x;
+    const ey = b.y - a.y;
+    const det = nx * -ey - ny * -ex;
+    if (Math.abs(det) < 1e-9) continue;
+    // (x, y) + t·n = a + u·e
+    const t = ((a.x - x) * -ey - (a.y - y) * -ex) / det;
+    const u = (nx * (a.y - y) - ny * (a.x - x)) / det;
+    if (t >= 0 && u >= 0 && u <= 1) best = Math.min(best, t);
+  }
+  return best;
+}
+
+/** Whether two lines are one edge found twice (neighbouring Hough peaks). */
+function _sameLine(a: HoughLine, b: HoughLine): boolean {
+  if (a === b) return true;
+  const cos = Math.cos(a.theta - b.theta);
+  return Math.abs(cos) > Math.cos((2 * Math.PI) / 180) && Math.abs(a.rho - Math.sign(cos) * b.rho) < 3;
+}
+
+/** Whether p lies inside the clockwise quad, or within `tolerance` pixels of it. */
+function _inside(quad: Quad, p: Point, tolerance: number): boolean {
+  for (let k = 0; k < 4; k++) {
+    const a = quad[k]!;
+    const b = quad[(k + 1) % 4]!;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const cross = ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / length;
+    if (cross < -tolerance) return false;
+  }
+  return true;
+}
+
+/** A server yields to its other work between the steps; a worker has nothing else to do. */
+function _nextTurn(): Promise<void> {
+  return typeof setImmediate === 'function' ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve();
+}

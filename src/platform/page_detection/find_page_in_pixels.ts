@@ -1,0 +1,20 @@
+import { detectQuad, smallCopy, toPicture } from '@dorvi/page-detector';
+
+import type { PageCorners } from './types';
+
+/**
+ * The page in a small copy of a picture (interleaved RGBA or RGB, long side about 640 px; `blurred`
+ * when it has had the detector's blur already), its corners mapped to the picture's own `width` × `height`.
+ */
+export async function findPageInPixels(
+  pixels: ArrayLike<number>,
+  copy: { width: number; height: number; blurred?: boolean },
+  channels: 3 | 4,
+  picture: { width: number; height: number },
+): Promise<PageCorners | null> {
+  const img = smallCopy(pixels, copy.width, copy.height, channels, copy, { blurred: copy.blurred });
+  // Nothing else runs where this does (a worker, or the phone's JS thread between renders), so the
+  // steps need not yield.
+  const found = await detectQuad(img, { yieldTo: () => Promise.resolve() });
+  return found === 'none' || found === 'whole' ? null : toPicture(found, img, picture.width, picture.height);
+}
