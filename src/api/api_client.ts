@@ -362,6 +362,11 @@ export class ApiClient {
     return `documents/${this.config.environment}/${documentId}.jpg`;
   }
 
+  /** The object-store path of a further page, as the server gives it in a page registration. */
+  pagePath(documentId: string, pageId: string): string {
+    return `documents/${this.config.environment}/${documentId}/${pageId}.jpg`;
+  }
+
   /** Registers a further page of a kept scan and answers where its picture goes. */
   registerScanPage(documentId: string): Promise<{ pageId: string | null; uploadPath: string }> {
     return this._endpoint('registerScanPage', async () => {

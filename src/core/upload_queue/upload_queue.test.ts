@@ -165,6 +165,25 @@ describe('no duplicates, and surviving a restart', () => {
     expect(uploads()[0]!.path).toBe('documents/prod/doc-1.jpg');
   });
 
+  it('a page registration whose answer was lost is taken over on the retry, not made twice', async () => {
+    const queue = newQueue();
+    server.handler = (req, res) => {
+      // The second page's registration is done, but its answer never arrives.
+      if (req.url.endsWith('/pages') && pages.document('doc-1').pages.length === 1) pages.dropAnswers = 1;
+      pages.handle(req, res);
+    };
+    await queue.add(await pictures(3), ImageSource.Gallery, 'three.jpg');
+    await until(() => queue.scans[0]?.state === 'waiting', 'waiting after the lost answer');
+    services.clock.advance(2_000);
+    await until(() => uploads().length === 1, 'the first upload');
+    expect(pages.document('doc-1').pages.map((p) => p.page_id)).toEqual(['page-1', 'page-2', 'page-3']);
+    for (const n of [1, 2, 3]) {
+      await until(() => uploads().length === n, `upload ${n}`);
+      uploads()[n - 1]!.succeed();
+    }
+    expect(uploads().map((u) => u.path)).toEqual(['documents/prod/doc-1.jpg', 'documents/prod/doc-1/page-2.jpg', 'documents/prod/doc-1/page-3.jpg']);
+  });
+
   it('a new start goes on from the last step done: no second registration, only the pages not taken', async () => {
     const first = newQueue();
     await first.add(await pictures(3), ImageSource.Gallery, 'three.jpg');

@@ -59,6 +59,8 @@ interface Entry {
   running: boolean;
   /** The upload in flight, cancelled when the device goes offline. */
   cancel: (() => void) | null;
+  /** Added in this run and not failed yet: every step's answer so far has been heard. */
+  fresh: boolean;
 }
 
 export class UploadQueue {
@@ -163,6 +165,7 @@ export class UploadQueue {
       };
       await this._services.scanStore.add(scan, files);
       const entry = newEntry(scan, 'sending');
+      entry.fresh = true;
       this._entries.set(id, entry);
       this._changed();
       void this._run(entry);
@@ -248,6 +251,7 @@ export class UploadQueue {
         return;
       }
       entry.attempts++;
+      entry.fresh = false;
       this._set(entry, { state: 'waiting', progress: null });
       // Offline, the network's return starts it; otherwise back-off.
       if (this._online) {
@@ -288,6 +292,22 @@ export class UploadQueue {
         }
       }
       if (changed) await store.update(scan);
+    }
+
+    const unregistered = scan.pages.filter((p) => p.uploadPath === null);
+    if (unregistered.length > 0 && !entry.fresh) {
+      // A page registration takes no key: one whose answer was lost left a page waiting for its
+      // picture. Such pages (ours, as no one else adds pages to a document still on its way) are
+      // taken over in order instead of registering more.
+      const document = await client.findDocument(scan.documentId!);
+      if (!document) throw new RefusedException('UploadQueue: the document is gone', 404);
+      const known = new Set(scan.pages.map((p) => p.pageId));
+      const orphans = (document.serverPages ?? []).filter((p) => p.pageId && !known.has(p.pageId) && p.status === STATUS_UPLOADING);
+      for (const [i, orphan] of orphans.slice(0, unregistered.length).entries()) {
+        unregistered[i]!.pageId = orphan.pageId!;
+        unregistered[i]!.uploadPath = client.pagePath(scan.documentId!, orphan.pageId!);
+      }
+      if (orphans.length > 0) await store.update(scan);
     }
 
     for (const page of scan.pages) {
@@ -336,7 +356,7 @@ export class UploadQueue {
 }
 
 function newEntry(scan: StoredScan, state: QueuedScanState): Entry {
-  return { scan, state, progress: null, attempts: 0, timer: null, running: false, cancel: null };
+  return { scan, state, progress: null, attempts: 0, timer: null, running: false, cancel: null, fresh: false };
 }
 
 /** The server or the bucket said no, and will say so again. */
