@@ -28,6 +28,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return resolved;
 };
+// The web build's fonts are WOFF2 subsets.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 config.watchFolders = [__dirname];
 config.resolver.blockList = [/\/\.data\/.*/, /\/server\/(?!node_modules).*/];
 

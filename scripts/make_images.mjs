@@ -4,6 +4,8 @@
 //   assets/images/about.png (+@2x, @3x)  app mark shown in the about box (50 pt)
 //   assets/images/icon.png               1024 x 1024 app icon (full bleed: the platforms mask it)
 //   assets/images/favicon.png            48 x 48 web favicon
+//   public/icons/icon-192.png, -512.png  the web app's installed icons; -maskable-512.png full
+//                                        bleed, for launchers that cut their own shape
 // The lettering is SourceSansPro (SIL OFL, shipped by @expo-google-fonts/source-sans-pro)
 // turned into outlines with fontkit, so rendering does not depend on fonts installed here.
 //
@@ -20,6 +22,7 @@ import sharp from 'sharp';
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'assets/images');
+const webIconDir = join(root, 'public/icons');
 const fontDir = dirname(require.resolve('@expo-google-fonts/source-sans-pro/package.json'));
 
 const ACCENT = '#F15A24';
@@ -141,22 +144,31 @@ async function main() {
   for (const [name, svg, size] of outputs) files.push([name, await png(svg, size)]);
   // App stores reject icons with transparency; the platforms round the corners themselves.
   files.push(['icon.png', await png(dorviMarkSvg({ rounded: false }), 1024, { flatten: true })]);
+  const webIcons = [
+    ['icon-192.png', await png(mark, 192)],
+    ['icon-512.png', await png(mark, 512)],
+    // The lettering is 68% of the width: inside the 80% circle a launcher keeps.
+    ['icon-maskable-512.png', await png(dorviMarkSvg({ rounded: false }), 512, { flatten: true })],
+  ];
+  const all = [...files.map(([n, b]) => [join(outDir, n), b]), ...webIcons.map(([n, b]) => [join(webIconDir, n), b])];
 
   if (process.argv.includes('--check')) {
-    const stale = files.filter(([name, bytes]) => {
+    const stale = all.filter(([path, bytes]) => {
       try {
-        return !readFileSync(join(outDir, name)).equals(bytes);
+        return !readFileSync(path).equals(bytes);
       } catch {
         return true;
       }
     });
-    for (const [name] of stale) console.error(`stale: assets/images/${name}`);
+    for (const [path] of stale) console.error(`stale: ${path}`);
     process.exit(stale.length ? 1 : 0);
   }
 
-  mkdirSync(outDir, { recursive: true });
-  for (const [name, bytes] of files) writeFileSync(join(outDir, name), bytes);
-  console.log(`wrote ${files.map(([n]) => n).join(', ')} to ${outDir}`);
+  for (const [path, bytes] of all) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+  }
+  console.log(`wrote ${all.map(([p]) => p.slice(root.length + 1)).join(', ')}`);
 }
 
 await main();

@@ -38,6 +38,7 @@ if (!process.env.CHROMIUM_PATH && !found('chromium')) {
 }
 
 if (run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear']) !== 0) process.exit(1);
+if (run(process.execPath, [join(root, 'scripts', 'make_service_worker.mjs'), webDir]) !== 0) process.exit(1);
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'e2e'))

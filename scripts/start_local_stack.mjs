@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createVerifiedUser, startAuthEmulator } from './auth_emulator.mjs';
+import { writeServiceWorker } from './make_service_worker.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -135,6 +136,7 @@ try {
 
   const exportCode = await exportRun.exited;
   if (exportCode !== 0) throw new Error(`the web export failed (exit code ${exportCode})`);
+  await writeServiceWorker(DIST);
   staticServer = await serveStatic(DIST, appPort, HOST);
 
   console.log(`

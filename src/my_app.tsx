@@ -10,6 +10,9 @@ import { closedApp } from './platform/app_exit/closed_app';
 import { routeOptions } from './routes';
 import { useServices } from './services';
 import { ClosedAppScreen } from './ui/closed_app_screen';
+import { OfflineNotice } from './ui/components/offline_notice';
+import { paperSettings } from './ui/components/paper_icon';
+import { CoveredPageLayout } from './ui/covered_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
 import { lazyPage, navigationRef, preloadLazyPages, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
@@ -71,8 +74,9 @@ export function MyApp() {
     <ApiClientProvider>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <SafeAreaProvider>
-          <PaperProvider theme={dorviTheme}>
+          <PaperProvider theme={dorviTheme} settings={paperSettings}>
             <DialogHost>
+              <OfflineNotice />
               <NavigationContainer
                 ref={navigationRef}
                 documentTitle={{ formatter: () => APP_TITLE }}
@@ -84,6 +88,7 @@ export function MyApp() {
               >
                 <Stack.Navigator
                   initialRouteName="Login"
+                  screenLayout={({ navigation, children }) => <CoveredPageLayout navigation={navigation}>{children}</CoveredPageLayout>}
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />

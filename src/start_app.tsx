@@ -12,6 +12,7 @@ import { systemClock } from './platform/clock';
 import { jsonDecoder } from './platform/json_worker';
 import { imageCache } from './platform/image_cache';
 import { debugLog } from './platform/log';
+import { keepAppFiles } from './platform/offline';
 import { imagePicker } from './platform/image_picker';
 import { imageResizer } from './platform/image_resizer';
 import { createFirebaseObjectStore } from './platform/storage';
@@ -74,6 +75,7 @@ export async function initServices(options: StartOptions): Promise<Services> {
 export function startApp(options: StartOptions): void {
   const config = new AppConfig(options.config);
   const ready = initServices(options);
+  keepAppFiles();
 
   function Root() {
     const [services, setServices] = useState<Services | null>(null);

@@ -17,6 +17,8 @@ const rounds = Number(process.argv[2] ?? 3);
 const LONG = Number(process.argv[3] ?? 5000);
 const SHORT = 50;
 const GOAL = 1.5;
+/** Loading page after page must not make each load a long frame: at most twice the short list's. */
+const FRAMES_GOAL = 2;
 const NAMES = {
   rows: `Long list: row elements, ${LONG} documents (vs ${SHORT})`,
   memory: `Long list: page JS heap, ${LONG} documents (vs ${SHORT})`,
@@ -28,7 +30,7 @@ if (needed.length > 0) {
   const note = `not available (no ${needed.join(', ')} yet)`;
   console.log(`long list: ${note}`);
   printBenchRows(
-    Object.values(NAMES).map((name) => ({ name, ours: null, baseline: null, unit: '', ratio: null, goal: name === NAMES.frames ? 'reported' : `ratio ≤ ${GOAL}`, met: null, note })),
+    Object.values(NAMES).map((name) => ({ name, ours: null, baseline: null, unit: '', ratio: null, goal: `ratio ≤ ${name === NAMES.frames ? FRAMES_GOAL : GOAL}`, met: null, note })),
   );
   process.exit(0);
 }
@@ -202,15 +204,19 @@ try {
   printBenchRows([
     ratioRow(NAMES.rows, 'rows', ''),
     ratioRow(NAMES.memory, 'heapMb', 'MB'),
-    {
-      name: NAMES.frames,
-      ours: m('long', 'longFrames'),
-      baseline: m('short', 'longFrames'),
-      unit: '',
-      ratio: m('short', 'longFrames') > 0 ? m('long', 'longFrames') / m('short', 'longFrames') : null,
-      goal: 'reported',
-      met: null,
-    },
+    (() => {
+      // No long frame at all with the short list counts as one, so the ratio stays defined.
+      const ratio = m('long', 'longFrames') / Math.max(1, m('short', 'longFrames'));
+      return {
+        name: NAMES.frames,
+        ours: m('long', 'longFrames'),
+        baseline: m('short', 'longFrames'),
+        unit: '',
+        ratio,
+        goal: `ratio ≤ ${FRAMES_GOAL}`,
+        met: ratio <= FRAMES_GOAL,
+      };
+    })(),
   ]);
 } catch (e) {
   await browser.close();

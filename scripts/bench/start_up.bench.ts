@@ -1,5 +1,6 @@
 // Start-up of the web build: the JavaScript a browser loads before the login screen is
-// interactive (gzipped), the whole app's JavaScript, and the time from navigation to that
+// interactive (gzipped), the bytes the login screen costs on the wire (served as the static
+// server serves it: brotli), the whole app's JavaScript, and the time from navigation to that
 // moment, against a bare React Native Web page exported the same way. Each load is cold (a new
 // browser context), and the two pages alternate.
 //   node --import tsx scripts/bench/start_up.bench.ts [rounds]
@@ -9,7 +10,8 @@ import { freePort, launchBrowser, median, printBenchRows, serveStatic, startAuth
 import { appBuild, gzippedScripts, webBuild } from './support/web_build';
 
 const rounds = Number(process.argv[2] ?? 7);
-const FIRST_LOAD_LIMIT_KB = 400;
+const FIRST_LOAD_LIMIT_KB = 200;
+const LOGIN_TRANSFER_LIMIT_KB = 400;
 const WHOLE_APP_LIMIT_KB = 700;
 const kb = (bytes: number) => bytes / 1000;
 
@@ -18,6 +20,8 @@ interface Load {
   interactiveMs: number;
   /** Scripts whose download ended by then. */
   scripts: string[];
+  /** Bytes on the wire (headers and compressed bodies) for the page and what it fetched by then. */
+  transferred: number;
 }
 
 /**
@@ -40,13 +44,19 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     });`);
   await page.goto(url);
+  // What the screen itself fetches (its fonts and pictures come just after it is up), counted
+  // before the app starts fetching its later pages when the browser is idle (1.5 s on).
   const result = (await page.evaluate(`(async () => {
     const at = await window.__interactive;
-    const scripts = performance
-      .getEntriesByType('resource')
+    await new Promise((r) => setTimeout(r, 1000));
+    const resources = performance.getEntriesByType('resource');
+    const scripts = resources
       .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
-    return { interactiveMs: at, scripts };
+    const transferred = [...performance.getEntriesByType('navigation'), ...resources]
+      .filter((e) => !new URL(e.name).pathname.includes('signed_in_pages'))
+      .reduce((sum, e) => sum + e.transferSize, 0);
+    return { interactiveMs: at, scripts, transferred };
   })()`)) as Load;
   await context.close();
   return result;
@@ -75,11 +85,13 @@ try {
   ] as const;
   const times = { app: [] as number[], bare: [] as number[] };
   const firstLoad = { app: 0, bare: 0 };
+  const transferred = { app: [] as number[], bare: [] as number[] };
   for (const c of cases) await load(browser, c.url, c.selector); // warm up the browser and the disk
   for (let r = 0; r < rounds; r++) {
     for (const c of cases) {
       const result = await load(browser, c.url, c.selector);
       times[c.name].push(result.interactiveMs);
+      transferred[c.name].push(result.transferred);
       const unknown = result.scripts.filter((s) => !c.sizes.has(s));
       if (unknown.length > 0) throw new Error(`scripts not in the ${c.name} build: ${unknown.join(', ')}`);
       // The same files every time; keep the largest set seen, to be safe.
@@ -95,6 +107,9 @@ try {
   console.log(`bare page scripts (gzipped): ${[...bareSizes].map(([f, n]) => `${f.split('/').pop()} ${kb(n).toFixed(1)} KB`).join(', ')}`);
   console.log(`JS before the first interactive screen: app ${kb(firstLoad.app).toFixed(1)} KB, bare ${kb(firstLoad.bare).toFixed(1)} KB`);
   console.log(`navigation → interactive: app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`);
+  const appBytes = median(transferred.app);
+  const bareBytes = median(transferred.bare);
+  console.log(`login screen on the wire: app ${kb(appBytes).toFixed(1)} KB, bare ${kb(bareBytes).toFixed(1)} KB`);
 
   const rows: BenchRow[] = [
     {
@@ -105,6 +120,15 @@ try {
       ratio: firstLoad.app / firstLoad.bare,
       goal: `≤ ${FIRST_LOAD_LIMIT_KB} KB`,
       met: kb(firstLoad.app) <= FIRST_LOAD_LIMIT_KB,
+    },
+    {
+      name: 'Start-up: bytes transferred for the login screen',
+      ours: kb(appBytes),
+      baseline: kb(bareBytes),
+      unit: 'KB',
+      ratio: appBytes / bareBytes,
+      goal: `≤ ${LOGIN_TRANSFER_LIMIT_KB} KB`,
+      met: kb(appBytes) <= LOGIN_TRANSFER_LIMIT_KB,
     },
     {
       name: 'Start-up: whole app JS (gzipped)',

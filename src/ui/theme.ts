@@ -7,6 +7,11 @@ import type { MD3Theme } from 'react-native-paper';
 export const colors = {
   /** The app's own controls and bars. */
   accent: '#F15A24',
+  /**
+   * The accent darkened until white text on it, or it as text on white, reads at 4.5:1: small
+   * text in the accent's place (dialog titles, the dialog's close bar, a chosen preset).
+   */
+  accentStrong: '#C8441A',
   /** Paper's primary: dialogs, text fields, progress. */
   primary: '#1976D2',
   black: '#000000',
@@ -46,6 +51,8 @@ export const dorviTheme: MD3Theme = {
     // Paper's tinted containers are derived from the stock purple; keep them in the blue family.
     primaryContainer: '#D3E4FF',
     onPrimaryContainer: '#001C3A',
+    // Dialogs on white rather than Material's tinted surface, so their blue buttons read at 4.5:1.
+    elevation: { ...base.colors.elevation, level3: colors.white },
   },
   fonts: configureFonts({
     config: {

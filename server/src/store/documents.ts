@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
+import { FIRST_PAGE, LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type DocumentRow, type RawDocument } from './records.js';
 import { searchPage } from './search_index.js';
 import { StorePart } from './store_part.js';
@@ -106,7 +106,7 @@ export class DocumentStore extends StorePart {
     const total = (q.favsOnly ? counts?.favourites : counts?.documents) ?? 0;
     const select = (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, more: Record<string, unknown> = {}) =>
       this._stmt<Record<string, unknown>, RawListed>(
-        `SELECT ${LISTED_COLUMNS} FROM documents d WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
+        `SELECT ${LISTED_COLUMNS} FROM documents d ${FIRST_PAGE} WHERE ${clause}${extra} ORDER BY d.seq ${order} LIMIT @limit OFFSET @offset`,
       ).all({ ...params, ...more, limit, offset });
 
     // By key: the rows next to a document of the list, however deep into it, from the index.

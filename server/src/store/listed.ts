@@ -5,7 +5,13 @@ import type Database from 'better-sqlite3';
 import { documentStatus, type LabelRow, type ListedDocument, type ListedPage } from './records.js';
 
 // Only the columns a list shows: reading a column of a row costs about as much as finding the row.
-export const LISTED_COLUMNS = 'd.id, d.filename, d.created, d.is_fav, d.is_photocopy, d.is_autocrop';
+// The first page comes in the same row, so a list of one-page documents is one query.
+export const LISTED_COLUMNS =
+  'd.id, d.filename, d.created, d.is_fav, d.is_photocopy, d.is_autocrop, d.page_count, p.id AS p_id, p.status AS p_status, ' +
+  'p.rotation AS p_rotation, p.revision AS p_revision, p.rendered_at AS p_rendered_at, p.original_at AS p_original_at, ' +
+  'p.original_md5 AS p_original_md5, p.original_size AS p_original_size';
+/** Joins each document's first page for LISTED_COLUMNS. */
+export const FIRST_PAGE = 'JOIN pages p ON p.document_id = d.id AND p.position = 1';
 
 export interface RawListed {
   id: string;
@@ -14,6 +20,15 @@ export interface RawListed {
   is_fav: number;
   is_photocopy: number;
   is_autocrop: number;
+  page_count: number;
+  p_id?: string;
+  p_status?: number;
+  p_rotation?: number;
+  p_revision?: number;
+  p_rendered_at?: string | null;
+  p_original_at?: string | null;
+  p_original_md5?: string | null;
+  p_original_size?: number | null;
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -29,7 +44,7 @@ function statement<R>(db: Database.Database, sql: string): Database.Statement<[s
 /** The documents of the given seqs, in that order. */
 export function listedBySeqs(db: Database.Database, seqs: number[]): ListedDocument[] {
   if (seqs.length === 0) return [];
-  const rows = statement<RawListed>(db, `SELECT ${LISTED_COLUMNS} FROM json_each(?) j JOIN documents d ON d.seq = j.value ORDER BY j.key`).all(
+  const rows = statement<RawListed>(db, `SELECT ${LISTED_COLUMNS} FROM json_each(?) j JOIN documents d ON d.seq = j.value ${FIRST_PAGE} ORDER BY j.key`).all(
     JSON.stringify(seqs),
   );
   return listedDocuments(db, rows);
@@ -39,9 +54,10 @@ export function listedDocuments(db: Database.Database, raws: RawListed[]): Liste
   if (raws.length === 0) return [];
   const ids = raws.map((r) => r.id);
   const labels = labelsOf(db, ids);
-  const pages = pagesOf(db, ids);
+  // A row read with its first page needs no more when that is its only page.
+  const pages = pagesOf(db, raws.filter((r) => r.p_id === undefined || r.page_count !== 1).map((r) => r.id));
   return raws.map((r) => {
-    const own = pages.get(r.id) ?? [];
+    const own = r.p_id !== undefined && r.page_count === 1 ? [firstPage(r)] : (pages.get(r.id) ?? []);
     return {
       id: r.id,
       filename: r.filename,
@@ -56,9 +72,24 @@ export function listedDocuments(db: Database.Database, raws: RawListed[]): Liste
   });
 }
 
+function firstPage(r: RawListed): ListedPage {
+  return {
+    id: r.p_id!,
+    position: 1,
+    status: r.p_status!,
+    rotation: r.p_rotation!,
+    revision: r.p_revision!,
+    renderedAt: r.p_rendered_at ?? null,
+    originalAt: r.p_original_at ?? null,
+    originalMd5: r.p_original_md5 ?? null,
+    originalSize: r.p_original_size ?? null,
+  };
+}
+
 /** The pages of the documents, in order, in one query. */
 export function pagesOf(db: Database.Database, ids: string[]): Map<string, ListedPage[]> {
   const pages = new Map<string, ListedPage[]>();
+  if (ids.length === 0) return pages;
   const found = statement<{
     document_id: string;
     id: string;

@@ -18,12 +18,12 @@ import type { GoogleSignInClient, GoogleTokens } from './types';
 
 export { FirebaseAuthService } from './firebase_auth_service';
 
-/** The browser keeps the signed-in user in local storage across reloads. */
+/**
+ * The browser keeps the signed-in user in local storage across reloads. No popup resolver here:
+ * given at start, it fetches Google's script at once; the Google sign-in passes it when asked.
+ */
 export function createFirebaseAuth(app: FirebaseApp, emulatorUrl?: string): Auth {
-  const auth = initializeAuth(app, {
-    persistence: browserLocalPersistence,
-    popupRedirectResolver: browserPopupRedirectResolver,
-  });
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
   if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
   return auth;
 }
@@ -85,7 +85,7 @@ function tokensOf(result: UserCredential): GoogleTokens {
 export function createGoogleSignIn(auth: Auth, _webClientId?: string): GoogleSignInClient {
   return chooserSignIn(auth, async (chooser) => {
     try {
-      return tokensOf(await signInWithPopup(chooser, new GoogleAuthProvider()));
+      return tokensOf(await signInWithPopup(chooser, new GoogleAuthProvider(), browserPopupRedirectResolver));
     } catch (e) {
       const code = (e as { code?: string }).code;
       if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return null;

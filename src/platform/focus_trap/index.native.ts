@@ -1,3 +1,5 @@
-import type { UseFocusTrap } from './types';
+import type { UseFocusTrap, UseInert } from './types';
 
 export const useFocusTrap: UseFocusTrap = () => {};
+
+export const useInert: UseInert = () => {};

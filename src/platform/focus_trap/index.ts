@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { UseFocusTrap } from './types';
+import type { UseFocusTrap, UseInert } from './types';
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -63,4 +63,12 @@ export const useFocusTrap: UseFocusTrap = (view) => {
       else if (before?.isConnected) before.focus();
     };
   }, [view]);
+};
+
+export const useInert: UseInert = (view, inert) => {
+  useEffect(() => {
+    const node = view.current as unknown as HTMLElement | null;
+    if (!node || typeof node.toggleAttribute !== 'function') return;
+    node.toggleAttribute('inert', inert);
+  }, [view, inert]);
 };

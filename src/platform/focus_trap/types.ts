@@ -7,3 +7,9 @@ import type { View } from 'react-native';
  * view marked modal.
  */
 export type UseFocusTrap = (view: RefObject<View | null>) => void;
+
+/**
+ * While `inert` holds, nothing inside the view takes focus or clicks: a page covered by another
+ * one. Phones' navigators hide covered pages from screen readers themselves.
+ */
+export type UseInert = (view: RefObject<View | null>, inert: boolean) => void;

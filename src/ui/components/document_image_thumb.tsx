@@ -58,7 +58,7 @@ export function DocumentImageThumb({ document, height, width, size, onTap }: Doc
   let content: React.ReactNode = null;
   if (ready && imageRequest) {
     content = source ? (
-      <Image source={source} style={{ height, width }} contentFit="contain" testID="document-image" accessible={false} />
+      <Image source={source} style={{ height, width }} contentFit="contain" testID="document-image" accessible={false} accessibilityLabel={`Thumbnail of ${document.filename ?? 'a document'}`} />
     ) : null;
   } else if (kind === 'inProgress') {
     content = (

@@ -87,6 +87,7 @@ function _buildAccountPicture(user: AuthUser | null) {
           source={{ uri: user.photoURL }}
           style={styles.pictureImage}
           accessibilityIgnoresInvertColors
+          accessibilityLabel="Account picture"
           testID="drawer-picture-image"
         />
       </View>
@@ -172,6 +173,7 @@ export function SettingsDrawer({ open, onClose }: SettingsDrawerProps) {
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityLabel="Close settings"
+          role="button"
           testID="drawer-scrim"
         />
       </Animated.View>

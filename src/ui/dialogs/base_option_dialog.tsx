@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: colors.accent,
   },
-  title: { color: colors.accent, fontSize: 18, fontWeight: '500' },
+  title: { color: colors.accentStrong, fontSize: 18, fontWeight: '500' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 24, paddingVertical: 14 },
   pressed: { backgroundColor: '#0000000F' },
   text: { flex: 1, fontSize: 16 },

@@ -1,6 +1,8 @@
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
+import { browserHistory } from '../../platform/browser_history';
+
 export type DialogClose<T> = (result?: T) => void;
 /** Builds a dialog; the dialog closes itself with `close(result)`. */
 export type DialogBuilder<T> = (close: DialogClose<T>) => ReactElement;
@@ -8,6 +10,8 @@ export type DialogBuilder<T> = (close: DialogClose<T>) => ReactElement;
 export interface ShowDialogOptions {
   /** A tap outside closes a dismissible dialog with no result (default true). Back always does. */
   dismissible?: boolean;
+  /** The address shown while the dialog is up; the one beneath when absent. */
+  address?: string;
 }
 
 export interface OpenDialog<T> {
@@ -45,9 +49,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
     let resolve!: (value: T | undefined) => void;
     const result = new Promise<T | undefined>((r) => (resolve = r));
     let closed = false;
+    // The browser's back button closes the dialog as the back key does.
+    const step = browserHistory.open(options.address, () => close(undefined));
     const close = (value?: T) => {
       if (closed) return;
       closed = true;
+      step.close();
       setEntries((list) => list.filter((e) => e.id !== id));
       resolve(value);
     };

@@ -123,6 +123,6 @@ const styles = StyleSheet.create({
   labels: { paddingVertical: 10 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   band: { backgroundColor: colors.white, paddingVertical: 5, alignItems: 'center' },
-  closeBar: { height: 40, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  closeBar: { height: 40, backgroundColor: colors.accentStrong, alignItems: 'center', justifyContent: 'center' },
   closeText: { color: colors.white, fontSize: 15, fontWeight: '500' },
 });

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Icon, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Label } from '../../models/label';
 import type { DialogBuilder, DialogClose } from './dialog_host';
@@ -18,6 +18,7 @@ interface LabelChooserProps {
  */
 export function LabelChooser({ labels, selectedLabels, close }: LabelChooserProps) {
   const [selected, setSelected] = useState<Label[]>(() => [...selectedLabels]);
+  const theme = useTheme();
 
   const toggle = (label: Label) => {
     setSelected((current) => {
@@ -43,15 +44,20 @@ export function LabelChooser({ labels, selectedLabels, close }: LabelChooserProp
                   onPress={() => toggle(label)}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked }}
+                  aria-checked={checked}
                   accessibilityLabel={label.caption}
                   testID={`label-choice-${label.labelId}`}
                   style={styles.row}
                 >
                   <Icon source="label" size={24} />
                   <Text style={styles.caption}>{label.caption}</Text>
-                  {/* The row is the checkbox for screen readers; this one only draws the tick. */}
-                  <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                    <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={() => toggle(label)} />
+                  {/* The row is the checkbox: the box is only drawn, so no control sits inside another. */}
+                  <View style={styles.box}>
+                    <Icon
+                      source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                      size={24}
+                      color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                    />
                   </View>
                 </Pressable>
               );
@@ -77,4 +83,6 @@ const styles = StyleSheet.create({
   empty: { fontStyle: 'italic' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48 },
   caption: { flex: 1, fontSize: 16 },
+  // Where paper's checkbox drew its box: 24 points inside a 36-point touch area.
+  box: { padding: 6 },
 });

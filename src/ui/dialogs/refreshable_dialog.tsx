@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore, type ReactElement } from 'react';
 
-import type { DialogClose, DialogHostApi } from './dialog_host';
+import type { DialogClose, DialogHostApi, ShowDialogOptions } from './dialog_host';
 
 /** A dialog built from its owner's current state, again each time the owner asks. */
 export interface RefreshableDialog {
@@ -31,10 +31,11 @@ function Rebuilt({ store, build }: { store: Store; build: () => ReactElement | n
 export function openRefreshableDialog(
   host: DialogHostApi,
   build: (close: DialogClose<void>) => ReactElement | null,
+  options?: ShowDialogOptions,
 ): RefreshableDialog {
   const store: Store = { version: 0, listeners: new Set() };
   let open = true;
-  const opened = host.openDialog<void>((close) => <Rebuilt store={store} build={() => build(close)} />);
+  const opened = host.openDialog<void>((close) => <Rebuilt store={store} build={() => build(close)} />, options);
   const result = opened.result.then(() => {
     open = false;
   });

@@ -5,10 +5,12 @@ import React, { useCallback, useEffect, useRef, useState, type ReactElement } fr
 
 import type { Label } from '../../../models/label';
 import { useBackKey } from '../../../platform/back_key';
+import { browserHistory, type HistoryStep } from '../../../platform/browser_history';
 import { CheckVersion } from '../../../utils/check_version';
 import type { Position } from '../../position';
 import { DocumentPage } from '../document_page/document_page';
 import { HomePage } from '../home_page/home_page';
+import { dashboardStateForAddress, useDashboardHistory } from './dashboard_addresses';
 
 export const HOME_INDEX = 0;
 export const DOCUMENTS_INDEX = 1;
@@ -85,11 +87,18 @@ export function useDashboard(position: Position) {
   const navigation = useNavigation();
   // The ref is the truth, so handlers called twice before a render still see the latest state.
   const stateRef = useRef<DashboardState | null>(null);
-  if (stateRef.current === null) stateRef.current = initialDashboardState();
+  // A reload or an opened address shows its tab once somebody is signed in.
+  if (stateRef.current === null) {
+    stateRef.current =
+      position.services.auth.currentUser() !== null
+        ? dashboardStateForAddress(browserHistory.takeOpenedAddress())
+        : initialDashboardState();
+  }
   const [state, setState] = useState<DashboardState>(stateRef.current);
   const [ready, setReady] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerOpenRef = useRef(false);
+  const drawerStep = useRef<HistoryStep | null>(null);
 
   const update = useCallback((change: (s: DashboardState) => DashboardState) => {
     const next = change(stateRef.current as DashboardState);
@@ -97,14 +106,38 @@ export function useDashboard(position: Position) {
     setState(next);
   }, []);
 
-  const openDrawer = useCallback(() => {
-    drawerOpenRef.current = true;
-    setDrawerOpen(true);
-  }, []);
   const closeDrawer = useCallback(() => {
     drawerOpenRef.current = false;
     setDrawerOpen(false);
+    drawerStep.current?.close();
+    drawerStep.current = null;
   }, []);
+  const openDrawer = useCallback(() => {
+    if (drawerOpenRef.current) return;
+    drawerOpenRef.current = true;
+    setDrawerOpen(true);
+    drawerStep.current = browserHistory.open(undefined, closeDrawer);
+  }, [closeDrawer]);
+
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+
+  const stepBackOrExit = (): void => {
+    const back = stepBack(stateRef.current as DashboardState);
+    if (back === null) {
+      position.services.appExit.exit(0);
+      return;
+    }
+    update(() => back);
+    history.steppedBack();
+  };
+  const history = useDashboardHistory({
+    current: () => stateRef.current as DashboardState,
+    update,
+    stepBack: stepBackOrExit,
+    isFocused: () => focusedRef.current,
+  });
 
   // Start: the compatibility gate (it may end the app), then make sure somebody is signed in.
   // Home shows while the gate asks, since a server that does not answer costs three attempts of
@@ -125,11 +158,12 @@ export function useDashboard(position: Position) {
     void loadData();
   }, [position]);
 
-  const handleNavigationTap = useCallback((index: number) => update((s) => navigationTap(s, index)), [update]);
-  const handleHomeSearch = useCallback((text: string) => update((s) => homeSearch(s, text)), [update]);
+  const { switchTo } = history;
+  const handleNavigationTap = useCallback((index: number) => switchTo((s) => navigationTap(s, index)), [switchTo]);
+  const handleHomeSearch = useCallback((text: string) => switchTo((s) => homeSearch(s, text)), [switchTo]);
   const handleHomeLabelSelected = useCallback(
-    (label: Label) => update((s) => homeSearch(s, label.caption ?? '')),
-    [update],
+    (label: Label) => switchTo((s) => homeSearch(s, label.caption ?? '')),
+    [switchTo],
   );
 
   /** System back. Always answers false: the dashboard never leaves by it. */
@@ -138,21 +172,14 @@ export function useDashboard(position: Position) {
       closeDrawer();
       return false;
     }
-    const back = stepBack(stateRef.current as DashboardState);
-    if (back === null) {
-      position.services.appExit.exit(0);
-      return false;
-    }
-    update(() => back);
+    stepBackOrExit();
     return false;
-  }, [closeDrawer, position, update]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- stepBackOrExit reads refs only
+  }, [closeDrawer]);
 
   // The back key (Android's, Escape in a browser) while the dashboard is the page in front: a
   // login screen pushed over it handles its own. The listener stays for the dashboard's life and
   // passes while it is covered, so dialogs and pages opened later always come before it.
-  const focused = useIsFocused();
-  const focusedRef = useRef(focused);
-  focusedRef.current = focused;
   useBackKey(() => {
     if (!focusedRef.current) return false;
     handleWillPop();

@@ -43,11 +43,14 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
   const ready = document.status === STATUS_READY;
   const created = document.created ? formatCreated(document.created, now ?? new Date()) : '';
   return (
+    // The whole row takes taps; for keyboards and screen readers its texts are the row's button,
+    // beside the thumbnail's and the favourite's, so no control sits inside another.
     <Pressable
       style={[styles.row, { height }]}
       onPress={() => onTap(document)}
       testID={`document-row-${document.documentId ?? ''}`}
-      accessibilityRole="button"
+      accessible={false}
+      focusable={false}
     >
       <View style={styles.leading}>
         {processing ? (
@@ -64,7 +67,11 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
         )}
         {document.pageCount > 1 ? <PageCount count={document.pageCount} /> : null}
       </View>
-      <View style={styles.texts}>
+      <Pressable
+        style={styles.texts}
+        onPress={() => onTap(document)}
+        accessibilityRole="button"
+      >
         {inProgress ? (
           <View style={styles.progressBar} testID="document-row-in-progress" />
         ) : (
@@ -75,7 +82,7 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
         <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
           {document.filename ?? ''}
         </Text>
-      </View>
+      </Pressable>
       <IconButton
         icon={({ size }) =>
           document.isFav === true ? (
@@ -124,7 +131,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   leading: { width: 50, height: 50, marginRight: 16 },
-  texts: { flex: 1, justifyContent: 'center' },
+  texts: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
   title: { fontSize: 17, lineHeight: TITLE_LINE, color: colors.black },
   progressBar: { height: 10, marginVertical: 7, backgroundColor: colors.lightGrey, alignSelf: 'stretch' },
   subtitle: { fontSize: 14, lineHeight: SUBTITLE_LINE, color: colors.subtitleGrey },

@@ -72,7 +72,7 @@ export function DocumentPage({ searchText, showFavs, onSettingsTap, onBack }: Do
   return (
     <View style={styles.page} testID="document-page">
       <Appbar.Header style={styles.bar}>
-        {onBack ? <Appbar.BackAction color={colors.white} onPress={onBack} testID="document-page-back" /> : null}
+        {onBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" color={colors.white} onPress={onBack} testID="document-page-back" /> : null}
         <Appbar.Content title={title} color={colors.white} testID="document-page-title" />
         <Appbar.Action
           icon={({ size }) => <DorviIcon glyph={DorviGlyph.settings} size={size} color={colors.white} />}

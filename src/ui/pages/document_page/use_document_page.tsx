@@ -14,6 +14,7 @@ import { ToggleDocumentPhotocopyAction } from '../../../core/actions/toggle_docu
 import type { Document } from '../../../models/document';
 import { DocumentDialog } from '../../dialogs/document_dialog';
 import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
+import { documentAddress } from '../../linking';
 import type { Position } from '../../position';
 import { openImagePage } from '../image_page/image_page';
 import { followNewPages } from './follow_new_pages';
@@ -72,10 +73,14 @@ export function useDocumentPage(
   handlers.handleDocumentTap = (document: Document) => {
     let opened: RefreshableDialog | null = null;
     const refresh: RefreshRequest = () => opened?.refresh();
-    opened = openRefreshableDialog(position, (close) => {
-      if (!focusedRef.current) return null;
-      return buildDocumentDialog(document, refresh, close);
-    });
+    opened = openRefreshableDialog(
+      position,
+      (close) => {
+        if (!focusedRef.current) return null;
+        return buildDocumentDialog(document, refresh, close);
+      },
+      { address: documentAddress(document.documentId) },
+    );
     dialog.current = opened;
     void opened.result.then(() => {
       if (dialog.current === opened) dialog.current = null;

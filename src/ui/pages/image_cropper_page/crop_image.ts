@@ -1,6 +1,7 @@
 import React, { useRef, useState } from 'react';
 
 import type { DialogHostApi } from '../../dialogs/dialog_host';
+import { SCAN_ADDRESS } from '../../linking';
 import { ImageCropperPage, type CropResult } from './image_cropper_page';
 
 /**
@@ -24,6 +25,7 @@ type WalkResult =
 export async function cropImages(host: DialogHostApi, uris: readonly string[], release: (copy: string) => void): Promise<string[] | null> {
   const result = await host.showDialog<WalkResult>((close) => React.createElement(CropperWalk, { uris, close }), {
     dismissible: false,
+    address: SCAN_ADDRESS,
   });
   if (!result) return null;
   if (result.kind === 'done') return result.uris;

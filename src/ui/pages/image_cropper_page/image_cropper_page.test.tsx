@@ -95,7 +95,7 @@ describe('the image cropper', () => {
     drag('topLeft', 100, 100);
     fireEvent.press(screen.getByRole('radio', { name: preset }));
     expect(size()).toBe(expected);
-    expect(screen.getByRole('radio', { name: preset })).toBeSelected();
+    expect(screen.getByRole('radio', { name: preset })).toBeChecked();
   });
 
   it('"Done" gives a JPEG of the framed region', async () => {

@@ -8,6 +8,7 @@ import { useBackKey } from '../../../platform/back_key';
 import type { ImageSize } from '../../../platform/image_resizer/types';
 import { useServices } from '../../../services';
 import { colors } from '../../theme';
+import { handleValue, type HandleValue } from './crop_handle_value';
 import { HANDLE_NAMES, PRESETS, dragHandle, fullFrame, presetFrame, toCropRect, type Frame, type Handle } from './crop_frame';
 
 /** What the cropper closes with: the cropped JPEG, or the failure that stopped it. */
@@ -100,7 +101,7 @@ export function ImageCropperPage({ uri, close, page }: ImageCropperPageProps) {
     <View style={[styles.page, { paddingBottom: insets.bottom }]} testID="image-cropper">
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
         <Appbar.Action icon="close" color={colors.white} onPress={() => finish()} accessibilityLabel="Cancel" testID="cropper-cancel" />
-        <Appbar.Content title="Edit Scan" color={colors.white} />
+        <Appbar.Content title="Edit Scan" color={colors.white} titleStyle={styles.title} />
         {page && page.count > 1 ? (
           <Text style={styles.pageOf} testID="cropper-page">{`Page ${page.number} of ${page.count}`}</Text>
         ) : null}
@@ -116,7 +117,7 @@ export function ImageCropperPage({ uri, close, page }: ImageCropperPageProps) {
       <View style={styles.area} onLayout={(e: LayoutChangeEvent) => setArea(e.nativeEvent.layout)} testID="cropper-area">
         {fit && frame && size ? (
           <View style={{ position: 'absolute', left: fit.left, top: fit.top, width: fit.w, height: fit.h }}>
-            <Image source={{ uri }} style={{ width: fit.w, height: fit.h }} resizeMode="stretch" accessibilityIgnoresInvertColors />
+            <Image source={{ uri }} style={{ width: fit.w, height: fit.h }} resizeMode="stretch" accessibilityIgnoresInvertColors accessibilityLabel="The picture to crop" />
             <FrameOverlay frame={frame} scale={fit.scale} size={size} onChange={setFrame} />
           </View>
         ) : null}
@@ -130,7 +131,6 @@ export function ImageCropperPage({ uri, close, page }: ImageCropperPageProps) {
             onPress={() => choosePreset(p.name, p.ratio)}
             role="radio"
             aria-checked={preset === p.name}
-            aria-selected={preset === p.name}
             aria-label={p.name}
             testID={`cropper-preset-${p.name}`}
           >
@@ -222,6 +222,7 @@ function DragTarget({ handle, frame, scale, size, onChange, style, children }: D
         accessibilityLabel={HANDLE_NAMES[handle]}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(e) => nudge(e.nativeEvent.actionName === 'increment')}
+        {...sliderValue(handleValue(handle, frame, size))}
         testID={`cropper-handle-${handle}`}
       >
         {children}
@@ -230,15 +231,36 @@ function DragTarget({ handle, frame, scale, size, onChange, style, children }: D
   );
 }
 
+// The slider's value for both accessibility layers: the web reads the aria props.
+const sliderValue = (v: HandleValue) => ({
+  accessibilityValue: v,
+  'aria-valuemin': v.min,
+  'aria-valuemax': v.max,
+  'aria-valuenow': v.now,
+  'aria-valuetext': v.text,
+});
+
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 100 },
   bar: { backgroundColor: colors.accent },
+  // Bold at 22 is large text, which reads at 3:1: white on the accent is 3.4:1.
+  title: { fontWeight: 'bold' },
   area: { flex: 1, margin: 16 },
   presets: { flexDirection: 'row', justifyContent: 'space-around', flexWrap: 'wrap', paddingVertical: 8 },
   preset: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  presetOn: { backgroundColor: colors.accent },
+  presetOn: { backgroundColor: colors.accentStrong },
   presetText: { color: colors.white, fontSize: 14 },
-  pageOf: { color: colors.white, fontSize: 14, marginHorizontal: 8 },
+  // On the darker accent: white small text on the accent itself reads at 3.4:1 only.
+  pageOf: {
+    color: colors.white,
+    fontSize: 14,
+    marginHorizontal: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.accentStrong,
+  },
   size: { color: '#BDBDBD', textAlign: 'center', paddingBottom: 8, fontSize: 12 },
   shade: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   target: { position: 'absolute', justifyContent: 'center', alignItems: 'center' },

@@ -16,6 +16,8 @@ import { useArrowKeys } from '../../../platform/arrow_keys';
 import { useBackKey } from '../../../platform/back_key';
 import { StandardRoute } from '../../../routes';
 import { Tooltip } from '../../components/tooltip';
+import { useHistoryStep } from '../../history_step';
+import { imageAddress } from '../../linking';
 import type { Navigator } from '../../navigation';
 import { usePosition } from '../../position';
 import { colors } from '../../theme';
@@ -67,6 +69,7 @@ export function ImagePage({ route }: { route: { params: ImagePageParams } }) {
     close();
     return true;
   });
+  useHistoryStep(imageAddress(document.documentId), close);
   useArrowKeys(turnPage, focused);
 
   const changed = () => {
@@ -105,7 +108,7 @@ export function ImagePage({ route }: { route: { params: ImagePageParams } }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar} statusBarHeight={undefined}>
-        <Appbar.BackAction onPress={close} color={colors.white} accessibilityLabel="Close image" />
+        <Appbar.Action icon="arrow-left" onPress={close} color={colors.white} accessibilityLabel="Close image" />
         <Appbar.Content title={title} color={colors.white} titleStyle={styles.title} />
         {/* A server that knows nothing of pages names none: there is nothing to turn or delete. */}
         {page.pageId !== undefined ? <BarButton icon="rotate-right" label="Rotate page" onPress={ready ? handleRotate : undefined} /> : null}

@@ -5,7 +5,7 @@ import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handl
 
 import type { NetworkImageSource } from '../../../api/api_client';
 import { useWheelZoom } from '../../../platform/wheel_zoom';
-import { IDENTITY, doubleTap, fitSize, panBy, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
+import { IDENTITY, MAX_SCALE, doubleTap, fitSize, panBy, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
 
 interface ZoomableImageProps {
   source: NetworkImageSource;
@@ -32,6 +32,8 @@ export function ZoomableImage({ source, accessibilityLabel, rotation = 0, onSwip
     [],
   );
   const container = useRef<View>(null);
+  // The zoom as a slider's value for screen readers, in whole percent: a re-render only when it moves.
+  const [zoomPercent, setZoomPercent] = useState(100);
 
   // Gesture callbacks outlive a render: they read the sizes of the latest one.
   const sizes = useRef({ view, content });
@@ -42,6 +44,7 @@ export function ZoomableImage({ source, accessibilityLabel, rotation = 0, onSwip
     animated.scale.setValue(next.scale);
     animated.x.setValue(next.x);
     animated.y.setValue(next.y);
+    setZoomPercent(Math.round(next.scale * 100));
   };
   const applyRef = useRef(apply);
   applyRef.current = apply;
@@ -130,6 +133,10 @@ export function ZoomableImage({ source, accessibilityLabel, rotation = 0, onSwip
           { name: 'decrement', label: 'Zoom out' },
         ]}
         onAccessibilityAction={onAccessibilityAction}
+        aria-valuemin={100}
+        aria-valuemax={MAX_SCALE * 100}
+        aria-valuenow={zoomPercent}
+        aria-valuetext={`${zoomPercent}%`}
         testID="zoomable-image"
       >
         {/* The gestures belong to the frame: a browser would otherwise start dragging the picture. */}
@@ -147,6 +154,7 @@ export function ZoomableImage({ source, accessibilityLabel, rotation = 0, onSwip
             contentFit="contain"
             onLoad={(e) => setNatural({ width: e.source.width, height: e.source.height })}
             accessible={false}
+            accessibilityLabel={`${accessibilityLabel}, full size`}
             testID="image-page-image"
           />
         </Animated.View>
