@@ -349,7 +349,7 @@ describe('pictures prepared by the web build before the upload', () => {
     }
   });
 
-  it('shows an upload that the object store refused at once, and sends the picture again on a tap', async () => {
+  it('a picture the object store refuses ends with the failure dialog and stays as "Upload failed" until deleted', async () => {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
     const errors = collectErrors(page);
     let refused = 0;
@@ -368,12 +368,13 @@ describe('pictures prepared by the web build before the upload', () => {
     await page.getByText('Please check your Internet connection and try again.').waitFor({ timeout: 10_000 });
     await keepScreenshot(page, 'home-upload-failed');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await latest.getByText('Failed to upload document').waitFor();
+    await latest.getByText('Upload failed').waitFor();
+    await latest.locator('img').first().waitFor();
+    // Refused for good: not sent again.
     assert.equal(refused, 1);
-    await latest.getByText('Tap here to try again.').click();
-    await latest.getByTestId('document-detail').getByText('refused.jpg').waitFor({ timeout: 60_000 });
-    await latest.locator('[data-testid="document-image-thumb"] img').waitFor();
-    assert.equal(refused, 2);
+    await latest.getByText('Delete scan').click();
+    await latest.getByText('No documents uploaded yet').waitFor({ timeout: 10_000 });
+    assert.equal(refused, 1);
     // The refusal itself is the only error the page logged.
     assert.ok(errors.every((e) => /403/.test(e)), errors.join('\n'));
   });

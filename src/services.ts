@@ -9,6 +9,8 @@ import type { ImagePicker } from './platform/image_picker/types';
 import type { ImageResizer } from './platform/image_resizer/types';
 import type { JsonDecoder } from './platform/json_worker/types';
 import type { Logger } from './platform/log';
+import type { NetworkStatus } from './platform/network/types';
+import type { ScanStore } from './platform/scan_store/types';
 import type { ObjectStore } from './platform/storage/types';
 import type { ImageCache } from './platform/image_cache/types';
 import type { MethodChannel } from './platform/share/types';
@@ -32,6 +34,9 @@ export interface Services {
   readonly imageCache: ImageCache;
   /** The native share channel ("shareFile" with a file's base name). */
   readonly shareChannel: MethodChannel;
+  /** Scans kept on the device until the server has them. */
+  readonly scanStore: ScanStore;
+  readonly network: NetworkStatus;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -18,6 +18,8 @@ import { imageResizer } from './platform/image_resizer';
 import { createFirebaseObjectStore } from './platform/storage';
 import { shareChannel } from './platform/share';
 import { tempDirectory } from './platform/temp_files';
+import { networkStatus } from './platform/network';
+import { scanStore } from './platform/scan_store';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -41,8 +43,9 @@ export async function initServices(options: StartOptions): Promise<Services> {
   const auth = createFirebaseAuth(app, options.authEmulatorUrl);
   await auth.authStateReady();
   const analytics = await createAnalytics(app, { record: options.recordAnalytics, log: debugLog });
+  const authService = new FirebaseAuthService(auth);
   return {
-    auth: new FirebaseAuthService(auth),
+    auth: authService,
     googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(
       auth,
       options.googleWebClientId,
@@ -56,10 +59,12 @@ export async function initServices(options: StartOptions): Promise<Services> {
     fetch: (input, init) => fetch(input, init),
     imagePicker,
     imageResizer,
-    objectStore: createFirebaseObjectStore(app, options.storageEmulator),
+    objectStore: createFirebaseObjectStore(app, options.storageEmulator, () => authService.getIdToken()),
     tempDirectory,
     imageCache,
     shareChannel,
+    scanStore,
+    network: networkStatus,
   };
 }
 

@@ -29,6 +29,11 @@ export interface Stack {
   readonly emulator: AuthEmulator;
   /** Restarts the reference server with other settings (same port, same data). */
   restartServer(env?: Record<string, string>): Promise<void>;
+  /** Stops the reference server until `startServer`: the app then finds nobody answering. */
+  stopServer(): Promise<void>;
+  startServer(env?: Record<string, string>): Promise<void>;
+  /** What the running server has printed since it started. */
+  serverLog(): string;
   createVerifiedUser(email: string, password: string): Promise<{ uid: string }>;
   stop(): Promise<void>;
 }
@@ -100,6 +105,9 @@ export async function startStack(serverEnv: Record<string, string> = {}): Promis
       await stopServer();
       await startServer(env);
     },
+    stopServer,
+    startServer: (env = {}) => startServer({ ...serverEnv, ...env }),
+    serverLog: () => log,
     async createVerifiedUser(email, password) {
       return createVerifiedUser(emulator.hostPort, emulator.projectId, email, password);
     },

@@ -18,13 +18,13 @@ import type { Clock } from '../platform/clock/types';
 import type { JsonDecoder } from '../platform/json_worker/types';
 import type { ImageResizer } from '../platform/image_resizer/types';
 import type { Logger } from '../platform/log';
-import type { ObjectStore, UploadTask } from '../platform/storage/types';
+import type { ObjectStore, ResumeHandle, UploadTask } from '../platform/storage/types';
 import type { TempDirectory, TempFile } from '../platform/temp_files/types';
 import { formatDuration } from '../utils/duration';
 import { ImageUtils } from '../utils/image_utils';
 import { ProgramFault } from '../utils/program_fault';
 import { URLQueryParams } from '../utils/query_params';
-import { ApiException, LabelExistsException, PageLimitException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
+import { ApiException, LabelExistsException, PageLimitException, RefusedException, TimeoutException, UnauthorizedApiAccessException } from './exceptions';
 import { HttpResponse } from './http_response';
 import { UploadBatch } from './upload_batch';
 
@@ -111,8 +111,8 @@ export class ApiClient {
     }
   }
 
-  async _postJson(path: string, body: unknown, options: { timeout?: number } = {}): Promise<HttpResponse> {
-    return this._sendJson('POST', path, body, options.timeout ?? WRITE_TIMEOUT_MS);
+  async _postJson(path: string, body: unknown, options: { timeout?: number; headers?: HeaderMap } = {}): Promise<HttpResponse> {
+    return this._sendJson('POST', path, body, options.timeout ?? WRITE_TIMEOUT_MS, options.headers);
   }
 
   async _putJson(path: string, body: unknown): Promise<HttpResponse> {
@@ -339,6 +339,63 @@ export class ApiClient {
     );
   }
 
+  // ---- kept scans (the upload queue) -------------------------------------------------------
+
+  /**
+   * Registers a kept scan's document. The key is the scan's own, so a registration sent again
+   * after a lost answer gets the document the first one made.
+   */
+  registerScan(filename: string, idempotencyKey: string): Promise<Document> {
+    return this._endpoint('registerScan', async () => {
+      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {}, {
+        headers: { 'Idempotency-Key': idempotencyKey },
+      });
+      if (response.status !== 200) throw refusal('ApiClient: registerScan:', response);
+      const document = parseDocumentNow(response.text());
+      if (!document.documentId) throw new ApiException('ApiClient: registerScan: no document_id in the answer');
+      return document;
+    });
+  }
+
+  /** The object-store path of a document's first page. */
+  firstPagePath(documentId: string): string {
+    return `documents/${this.config.environment}/${documentId}.jpg`;
+  }
+
+  /** The object-store path of a further page, as the server gives it in a page registration. */
+  pagePath(documentId: string, pageId: string): string {
+    return `documents/${this.config.environment}/${documentId}/${pageId}.jpg`;
+  }
+
+  /** Registers a further page of a kept scan and answers where its picture goes. */
+  registerScanPage(documentId: string): Promise<{ pageId: string | null; uploadPath: string }> {
+    return this._endpoint('registerScanPage', async () => {
+      const response = await this._postJson(`/api/documents/${encodeURIComponent(documentId)}/pages`, {});
+      if (response.status !== 200) throw refusal('ApiClient: registerScanPage:', response);
+      const answer = asObject(await this._services.json.decode(response.text()), 'page registration');
+      const path = optString(answer, 'upload_path');
+      if (!path || !path.startsWith(`documents/${this.config.environment}/${documentId}/`) || path.includes('..')) {
+        throw new ApiException('ApiClient: registerScanPage: no usable upload_path in the answer');
+      }
+      return { pageId: optString(answer, 'page_id') ?? null, uploadPath: path };
+    });
+  }
+
+  /** A document as the queue checks it before sending a page again; null once it is gone. */
+  findDocument(documentId: string): Promise<Document | null> {
+    return this._endpoint('findDocument', async () => {
+      const response = await this._get(`/api/documents/${encodeURIComponent(documentId)}`);
+      if (response.status === 404) return null;
+      if (response.status !== 200) throw refusal('ApiClient: findDocument:', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  /** Starts the upload of a kept picture, already shrunk, to `path`, resuming where `resume` says. */
+  uploadPicture(path: string, uri: string, resume?: ResumeHandle): UploadTask {
+    return this._services.objectStore.upload(path, uri, resume);
+  }
+
   /** Shrinks `image`, asks `register` where it goes, and starts the upload there. */
   private async _uploadPicture(
     image: string,
@@ -457,8 +514,8 @@ export class ApiClient {
     }
   }
 
-  private async _sendJson(method: string, path: string, body: unknown, timeout: number): Promise<HttpResponse> {
-    const headers = { ...(await this._buildHeaders()), 'Content-Type': 'application/json; charset=utf-8' };
+  private async _sendJson(method: string, path: string, body: unknown, timeout: number, extra?: HeaderMap): Promise<HttpResponse> {
+    const headers = { ...(await this._buildHeaders()), 'Content-Type': 'application/json; charset=utf-8', ...extra };
     return this._send(method, path, headers, JSON.stringify(body), timeout);
   }
 
@@ -527,6 +584,16 @@ function documentPath(document: Document): string {
 
 function pagePath(page: ScannedPage): string {
   return encodeURIComponent(page.pageId ?? '');
+}
+
+function refusal(prefix: string, response: HttpResponse): ApiException {
+  return RefusedException.isFinal(response.status)
+    ? new RefusedException(`${prefix} statusCode=${response.status}`, response.status)
+    : new ApiException(`${prefix} statusCode=${response.status}`);
+}
+
+function parseDocumentNow(text: string): Document {
+  return Document.fromJson(JSON.parse(text));
 }
 
 function isSuccess(status: number): boolean {

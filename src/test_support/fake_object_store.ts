@@ -1,4 +1,4 @@
-import type { ObjectStore, UploadProgress, UploadTask } from '../platform/storage/types';
+import type { ObjectStore, ResumeHandle, UploadProgress, UploadTask } from '../platform/storage/types';
 
 /** An upload the test drives: it emits the events it is told and ends when told. */
 export class FakeUploadTask implements UploadTask {
@@ -11,10 +11,11 @@ export class FakeUploadTask implements UploadTask {
   constructor(
     readonly path: string,
     readonly fileUri: string,
+    readonly resume?: ResumeHandle,
   ) {}
 
   retry(): FakeUploadTask {
-    const task = new FakeUploadTask(this.path, this.fileUri);
+    const task = new FakeUploadTask(this.path, this.fileUri, this.resume);
     this.retries.push(task);
     return task;
   }
@@ -44,8 +45,8 @@ export class FakeUploadTask implements UploadTask {
 export class FakeObjectStore implements ObjectStore {
   readonly uploads: FakeUploadTask[] = [];
 
-  upload(path: string, fileUri: string): FakeUploadTask {
-    const task = new FakeUploadTask(path, fileUri);
+  upload(path: string, fileUri: string, resume?: ResumeHandle): FakeUploadTask {
+    const task = new FakeUploadTask(path, fileUri, resume);
     this.uploads.push(task);
     return task;
   }

@@ -10,7 +10,9 @@ import { FakeImagePicker } from './fake_image_picker';
 import type { ImageCache } from '../platform/image_cache/types';
 import { SHARE_CHANNEL_NAME, type MethodChannel } from '../platform/share/types';
 import { MemoryTempDirectory } from '../platform/temp_files/memory_temp_directory';
+import { FakeNetwork } from './fake_network';
 import { ManualClock } from './manual_clock';
+import { MemoryScanStore } from '../platform/scan_store/memory_scan_store';
 import { sharpResizer } from './sharp_resizer';
 
 /** Node's fetch, kept by the test environment before the Expo runtime replaced the global. */
@@ -123,6 +125,8 @@ export interface TestServices extends Services {
   readonly exitCodes: number[];
   readonly objectStore: FakeObjectStore;
   readonly imagePicker: FakeImagePicker;
+  readonly scanStore: MemoryScanStore;
+  readonly network: FakeNetwork;
 }
 
 /** Fake ports around real request machinery: real fetch, real JSON decoding. */
@@ -148,6 +152,8 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     tempDirectory: new MemoryTempDirectory(),
     imageCache: new CountingImageCache(),
     shareChannel: new RecordingChannel(SHARE_CHANNEL_NAME),
+    scanStore: new MemoryScanStore(),
+    network: new FakeNetwork(),
     logLines,
     exitCodes,
     ...overrides,

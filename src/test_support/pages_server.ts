@@ -44,6 +44,10 @@ export class PagesServer {
   readonly documents = new Map<string, StoredDocument>();
   /** Per route ("rotate", "reorder", "delete", "add"), a status to fail with instead. */
   readonly failures = new Map<string, number>();
+  /** Registrations by "token key", answered again as the reference server does. */
+  private readonly _keys = new Map<string, string>();
+  /** How many of the next answers are lost: the work is done, the connection dropped. */
+  dropAnswers = 0;
   private _pageSeq = 0;
   private _docSeq = 0;
 
@@ -109,6 +113,11 @@ export class PagesServer {
 
   handle(req: ReceivedRequest, res: http.ServerResponse): void {
     const send = (status: number, body?: unknown) => {
+      if (this.dropAnswers > 0) {
+        this.dropAnswers--;
+        res.destroy();
+        return;
+      }
       if (body === undefined) res.writeHead(status).end();
       else res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
     };
@@ -117,8 +126,18 @@ export class PagesServer {
     if (req.method === 'GET' && parts[0] === 'api' && parts[1] === 'labels') return send(200, []);
     if (parts[0] !== 'api' || parts[1] !== 'documents') return send(404, { error: 'Not Found' });
     if (req.method === 'POST' && parts.length === 2) {
+      const filename = url.searchParams.get('filename') ?? '';
+      const key = req.headers['idempotency-key'];
+      const keyed = typeof key === 'string' ? `${req.headers.authorization} ${key}` : null;
+      const known = keyed === null ? undefined : this._keys.get(keyed);
+      if (known !== undefined && this.documents.has(known)) {
+        if (this.documents.get(known)!.filename !== filename) return send(409, { error: 'Conflict' });
+        res.setHeader('Idempotent-Replayed', 'true');
+        return send(200, this.json(known));
+      }
       const id = `doc-${++this._docSeq}`;
-      this.documents.set(id, { document_id: id, filename: url.searchParams.get('filename') ?? '', pages: [this._newPage(10)] });
+      this.documents.set(id, { document_id: id, filename, pages: [this._newPage(10)] });
+      if (keyed !== null) this._keys.set(keyed, id);
       return send(200, this.json(id));
     }
     if (req.method === 'GET' && parts[2] === 'latest') {

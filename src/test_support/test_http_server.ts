@@ -6,6 +6,8 @@ export interface ReceivedRequest {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes, for uploads. */
+  raw?: Buffer;
 }
 
 export type Handler = (req: ReceivedRequest, res: http.ServerResponse) => void;
@@ -25,6 +27,7 @@ export class TestHttpServer {
         url: req.url ?? '',
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        raw: Buffer.concat(chunks),
       };
       this.received.push(received);
       this.handler(received, res);

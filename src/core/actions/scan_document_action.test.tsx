@@ -40,7 +40,7 @@ function startScan() {
   const action = new ScanDocumentAction({
     context: position,
     onUploadStart: () => calls.push('uploadStart'),
-    onUpload: (u) => calls.push(`upload ${(u.uploadTask as { path?: string }).path}`),
+    onQueued: (s) => calls.push(`queued ${s.filename}, ${s.pages.length} page(s)`),
     onError: () => calls.push('error'),
   });
   act(() => {
@@ -66,14 +66,16 @@ async function cropAndConfirm() {
 }
 
 describe('ScanDocumentAction', () => {
-  it('camera: crop, then upload start and the upload, registered under the day of the scan', async () => {
+  it('camera: crop, then upload start, the scan kept and sent, registered under the day of the scan', async () => {
     services.clock.advance(new Date(2021, 2, 5, 9, 0).getTime());
     const scan = startScan();
     await choose('Photo');
     await cropAndConfirm();
     await waitFor(() => expect(scan.done()).toBe(true));
     expect(services.imagePicker.asked).toEqual(['camera']);
-    expect(scan.calls).toEqual(['uploadStart', 'upload documents/local/new-1.jpg']);
+    expect(scan.calls).toEqual(['uploadStart', 'queued Dorvi-2021-03-05.jpg, 1 page(s)']);
+    expect(services.scanStore.size).toBe(1);
+    await waitFor(() => expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/local/new-1.jpg']));
     expect(server.received.map((r) => r.url)).toEqual(['/api/documents?filename=Dorvi-2021-03-05.jpg']);
     // The cropped copy goes up, not the picked file.
     expect(services.objectStore.uploads[0]?.fileUri).not.toBe(picture);
@@ -85,7 +87,7 @@ describe('ScanDocumentAction', () => {
     await cropAndConfirm();
     await waitFor(() => expect(scan.done()).toBe(true));
     expect(services.imagePicker.asked).toEqual(['several']);
-    expect(server.received.map((r) => r.url)).toEqual(['/api/documents?filename=IMG_0042.jpg']);
+    await waitFor(() => expect(server.received.map((r) => r.url)).toEqual(['/api/documents?filename=IMG_0042.jpg']));
   });
 
   it('several gallery pictures: the cropper walks them, "Done" on the last sends one document of them in order', async () => {
@@ -106,8 +108,12 @@ describe('ScanDocumentAction', () => {
     }
     await waitFor(() => expect(scan.done()).toBe(true));
     expect(sizes).toEqual(['640 × 480', '300 × 200', '200 × 300']);
-    // One upload handed over, of every page: a batch has no single path.
-    expect(scan.calls).toEqual(['uploadStart', 'upload undefined']);
+    expect(scan.calls).toEqual(['uploadStart', 'queued page1.jpg, 3 page(s)']);
+    // The pages go up one after the other.
+    for (const n of [1, 2, 3]) {
+      await waitFor(() => expect(services.objectStore.uploads).toHaveLength(n));
+      services.objectStore.uploads[n - 1]!.succeed();
+    }
     expect(server.received.map((r) => r.url)).toEqual([
       '/api/documents?filename=page1.jpg',
       '/api/documents/doc-1/pages',
@@ -147,8 +153,8 @@ describe('ScanDocumentAction', () => {
     expect(screen.queryByTestId('message-dialog')).toBeNull();
   });
 
-  it('a refused registration: upload start, the error dialog, then onError once it is closed', async () => {
-    server.answer(403, { error: 'forbidden' });
+  it('a scan the device cannot keep: upload start, the error dialog, then onError once it is closed; nothing is sent', async () => {
+    services.scanStore.add = () => Promise.reject(new Error('disk full'));
     const scan = startScan();
     await choose('Photo');
     await cropAndConfirm();
@@ -158,6 +164,7 @@ describe('ScanDocumentAction', () => {
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(scan.done()).toBe(true));
     expect(scan.calls).toEqual(['uploadStart', 'error']);
+    expect(server.received).toEqual([]);
     expect(services.objectStore.uploads).toHaveLength(0);
   });
 

@@ -1,32 +1,32 @@
-import { ApiClient } from '../../api/api_client';
-import type { DocumentUpload } from '../../models/document_upload';
+import type { StoredScan } from '../../platform/scan_store/types';
 import { MessageDialog } from '../../ui/dialogs/message_dialog';
 import { cropImages } from '../../ui/pages/image_cropper_page/crop_image';
 import type { ActionContext } from './document_action';
+import { uploadQueueOf } from '../upload_queue/upload_queue_of';
 import { pickPictures } from './pick_pictures';
 
 export interface ScanDocumentActionInputs {
   /** Where its dialogs open and where it finds the client and the picker. */
   context: ActionContext;
-  /** The pictures are cropped and the registration is about to begin. */
+  /** The pictures are cropped and are about to be kept. */
   onUploadStart: () => void;
-  /** The upload runs (every page's, followed as one); the caller follows it. */
-  onUpload: (upload: DocumentUpload) => void;
-  /** The scan failed and the user has closed the error dialog. */
+  /** The scan is kept on the device and on its way; the upload queue follows it from here. */
+  onQueued: (scan: StoredScan) => void;
+  /** The scan could not even be kept, and the user has closed the error dialog. */
   onError: () => void;
 }
 
 /**
- * Source choice, picker, cropper, then registration and upload of a new document. Several
- * pictures from the gallery make one document of as many pages, in the order chosen.
+ * Source choice, picker, cropper, then the scan goes to the upload queue, which keeps it until
+ * the server has it. Several pictures from the gallery make one document of as many pages, in
+ * the order chosen.
  */
 export class ScanDocumentAction {
   constructor(private readonly _inputs: ScanDocumentActionInputs) {}
 
-  /** Ends once the upload has been handed over, after the failure dialog, or on a cancel. */
+  /** Ends once the scan is kept, after the failure dialog, or on a cancel. */
   async execute(): Promise<void> {
     const position = this._inputs.context;
-    const client = ApiClient.of(position);
     const picked = await pickPictures(position);
     if (!picked) return;
 
@@ -40,8 +40,8 @@ export class ScanDocumentAction {
       );
       if (cropped === null) return;
       this._inputs.onUploadStart();
-      const upload = await client.postDocumentPages(cropped, picked.source, pickedPath);
-      this._inputs.onUpload(upload);
+      const scan = await uploadQueueOf(position).add(cropped, picked.source, pickedPath);
+      this._inputs.onQueued(scan);
     } catch {
       await position.showDialog(MessageDialog.internetError('Failed to upload document'));
       this._inputs.onError();

@@ -107,6 +107,12 @@ function keep(uri: string): string {
   return uri;
 }
 
+// A scan may be made offline, and the upload queue keeps it; the cropper's code must then be at
+// hand already, so it is fetched once the page is idle.
+const loadManipulator = () => import('expo-image-manipulator');
+const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => void }).requestIdleCallback;
+idle?.(() => void loadManipulator().catch(() => undefined));
+
 export const imageResizer = {
   getSize: sizeOf,
   async resizeToJpeg(uri, size, quality) {
@@ -115,7 +121,7 @@ export const imageResizer = {
   // The cropper's frame is in the picture's pixels as the manipulator reads them; cropping stays
   // with it so frame and copy agree.
   async cropToJpeg(uri, rect, quality) {
-    const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+    const { ImageManipulator, SaveFormat } = await loadManipulator();
     const image = await ImageManipulator.manipulate(uri).crop(rect).renderAsync();
     return keep((await image.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 })).uri);
   },

@@ -2,9 +2,12 @@ import type { FirebaseApp } from 'firebase/app';
 import type * as StorageModule from 'firebase/storage';
 import type { FirebaseStorage, UploadTask as FirebaseUploadTask } from 'firebase/storage';
 
+import { ResumableUploadTask } from './resumable_upload';
 import type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
 
-export type { ObjectStore, UploadProgress, UploadState, UploadTask } from './types';
+export type { ObjectStore, ResumeHandle, UploadProgress, UploadState, UploadTask } from './types';
+
+const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 type StorageSdk = typeof StorageModule;
 
@@ -13,7 +16,11 @@ type StorageSdk = typeof StorageModule;
  * The SDK is loaded with the first upload: the login screen, which the web loads first, never
  * needs it.
  */
-export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: string; port: number }): ObjectStore {
+export function createFirebaseObjectStore(
+  app: FirebaseApp,
+  emulator: { host: string; port: number } | undefined,
+  token: () => Promise<string>,
+): ObjectStore {
   let storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | undefined;
   const connect = () =>
     (storage ??= import('firebase/storage').then((sdk) => {
@@ -21,7 +28,16 @@ export function createFirebaseObjectStore(app: FirebaseApp, emulator?: { host: s
       if (emulator) sdk.connectStorageEmulator(instance, emulator.host, emulator.port);
       return { sdk, storage: instance };
     }));
-  return { upload: (path, fileUri) => new StorageUploadTask(connect(), path, readFile(fileUri)) };
+  const target = {
+    origin: emulator ? `http://${emulator.host}:${emulator.port}` : STORAGE_ORIGIN,
+    bucket: app.options.storageBucket ?? '',
+    token,
+    fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+  };
+  return {
+    upload: (path, fileUri, resume) =>
+      resume ? new ResumableUploadTask(target, path, readFile(fileUri), resume) : new StorageUploadTask(connect(), path, readFile(fileUri)),
+  };
 }
 
 /**

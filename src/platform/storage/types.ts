@@ -21,7 +21,16 @@ export interface UploadTask {
   cancel(): void;
 }
 
+/** Where an earlier attempt's resumable session is kept between runs of the app. */
+export interface ResumeHandle {
+  readonly sessionUrl: string | null;
+  save(sessionUrl: string | null): Promise<void>;
+}
+
 export interface ObjectStore {
-  /** Starts uploading a local file to `path` in the default bucket, with no metadata of its own. */
-  upload(path: string, fileUri: string): UploadTask;
+  /**
+   * Starts uploading a local file to `path` in the default bucket, with no metadata of its own.
+   * With `resume`, the upload keeps its session there and continues one an earlier run began.
+   */
+  upload(path: string, fileUri: string, resume?: ResumeHandle): UploadTask;
 }

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { DorviGlyph, DorviIcon } from '../../components/dorvi_icon';
+import { QueuedScansBanner } from '../../components/queued_scan/queued_scans_banner';
 import { usePosition, type Position } from '../../position';
 import { colors } from '../../theme';
 import { DocumentList } from './document_list';
@@ -33,6 +34,11 @@ export function DocumentPage({ searchText, showFavs, onSettingsTap, onBack }: Do
   const [title] = React.useState(() => documentPageTitle(searchText, showFavs));
   const page = useDocumentPage(position, searchText, showFavs);
   const { state } = page;
+  // Only the list of every document holds scans still on their way.
+  const showsQueue = showFavs !== true && !searchText;
+  const refreshRef = React.useRef(page.refresh);
+  refreshRef.current = page.refresh;
+  const handleSent = React.useCallback(() => void refreshRef.current(), []);
 
   let body: React.ReactElement;
   if (state.failed) {
@@ -76,6 +82,7 @@ export function DocumentPage({ searchText, showFavs, onSettingsTap, onBack }: Do
           testID="settings-button"
         />
       </Appbar.Header>
+      {showsQueue ? <QueuedScansBanner onSent={handleSent} /> : null}
       <View style={styles.body}>{body}</View>
     </View>
   );

@@ -4,6 +4,8 @@
 import { ApiClient } from '../../../api/api_client';
 import { AddPageAction } from '../../../core/actions/add_page_action';
 import { ScanDocumentAction } from '../../../core/actions/scan_document_action';
+import type { QueuedScan, UploadQueue } from '../../../core/upload_queue/upload_queue';
+import { uploadQueueOf } from '../../../core/upload_queue/upload_queue_of';
 import { Document } from '../../../models/document';
 import { STATUS_UPLOADING, isInProgress } from '../../../models/document_status';
 import { DocumentUpload } from '../../../models/document_upload';
@@ -25,6 +27,8 @@ export interface HomeState {
   readonly uploadFailed: boolean;
   readonly labels: readonly Label[] | null;
   readonly labelsFailed: boolean;
+  /** Scans still on the device, oldest first: shown above the latest document. */
+  readonly queuedScans: readonly QueuedScan[];
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -36,6 +40,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   uploadFailed: false,
   labels: null,
   labelsFailed: false,
+  queuedScans: [],
 };
 
 export const POLL_INTERVAL_MS = 5_000;
@@ -53,8 +58,22 @@ export class HomeController {
   private _disposed = false;
   /** The upload of the latest scan: only its failure is offered for a retry. */
   private _upload: DocumentUpload | null = null;
+  private readonly _queue: UploadQueue;
+  private readonly _unsubscribe: (() => void)[];
 
-  constructor(private readonly _position: HomePosition) {}
+  constructor(private readonly _position: HomePosition) {
+    this._queue = uploadQueueOf(_position);
+    this._state = { ...this._state, queuedScans: this._queue.scans };
+    this._unsubscribe = [
+      this._queue.subscribe(() => this._setState({ queuedScans: this._queue.scans })),
+      // The server has the whole picture now: its document is the latest, being processed.
+      this._queue.onSent(() => {
+        this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 100, uploadFailed: false });
+        void this.loadLatestDocument(false);
+      }),
+      this._queue.onRefused(() => void this._position.showDialog(MessageDialog.internetError('Failed to upload document'))),
+    ];
+  }
 
   get state(): HomeState {
     return this._state;
@@ -67,6 +86,7 @@ export class HomeController {
 
   dispose(): void {
     this._disposed = true;
+    this._unsubscribe.forEach((u) => u());
     for (const timer of this._timers) this._position.services.clock.clearTimeout(timer);
     this._timers.clear();
     this._listeners.clear();
@@ -145,8 +165,19 @@ export class HomeController {
     this._setState({ latestDocument: document });
   };
 
+  /** The kept scan shows from the queue; once sent, the server's document takes its place. */
   handleScanDocument = async (): Promise<void> => {
-    await new ScanDocumentAction({ context: this._position, ...this._uploadCallbacks() }).execute();
+    await new ScanDocumentAction({
+      context: this._position,
+      onUploadStart: () => undefined,
+      onQueued: () => undefined,
+      onError: () => undefined,
+    }).execute();
+  };
+
+  /** A refused scan goes once the user lets it. */
+  handleDeleteQueued = (item: QueuedScan): void => {
+    void this._queue.remove(item.scan.id);
   };
 
   /** New pages of the latest document are followed as a scan is: the upload block, then the polls. */

@@ -212,104 +212,91 @@ describe('HomePage polling', () => {
 });
 
 describe('HomePage scanning', () => {
-  it('follows the upload: placeholder at 0 %, the percentages, then processing and the ready document', async () => {
-    const latestAnswers = [doc('old', 30), doc('new', 10), doc('new', 20), doc('new', 30)];
+  it('follows a kept scan: its own picture at 0 %, the percentages, then processing and the ready document', async () => {
+    const latestAnswers = [doc('old', 30), doc('new', 20), doc('new', 30)];
     routes['GET /api/documents/latest'] = () => ({ status: 200, body: latestAnswers.length > 1 ? latestAnswers.shift() : latestAnswers[0] });
     routes['POST /api/documents'] = { status: 200, body: doc('new', 10) };
     renderHome();
     await latest().findByTestId('document-detail');
 
     await scanToCropperDone();
-    await latest().findByText(/Uploading \(0%\)/);
+    await latest().findByText('Uploading (0%)');
+    expect(latest().getByText('1 scan waiting')).toBeOnTheScreen();
+    await latest().findByTestId('queued-scan-thumbnail');
     await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
     const task = services.objectStore.uploads[0]!;
     expect(task.path).toBe('documents/local/new.jpg');
-    // The server's new document replaces the placeholder; its poll has started.
-    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(2));
-    await waitFor(() => expect(services.clock.pendingTimers).toBe(1));
+    expect(server.received.find((r) => r.method === 'POST')?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
 
     act(() => task.emit('running', 512, 1024));
     expect(latest().getByText('Uploading (50%)')).toBeOnTheScreen();
-    act(() => task.emit('paused', 800, 1024));
-    expect(latest().getByText('Uploading (50%)')).toBeOnTheScreen();
-    act(() => task.emit('running', 0, 0));
-    expect(latest().getByText('Uploading (50%)')).toBeOnTheScreen();
     act(() => task.emit('running', 999, 1000));
     expect(latest().getByText('Uploading (99%)')).toBeOnTheScreen();
-    act(() => task.emit('running', 1024, 1024));
-    act(() => task.emit('success', 1024, 1024));
-    act(() => task.succeed());
-    expect(latest().getByText('Processing upload')).toBeOnTheScreen();
+    await act(async () => task.succeed());
+    await latest().findByText('Processing upload');
+    expect(latest().queryByTestId('queued-scan')).toBeNull();
+    expect(services.scanStore.size).toBe(0);
 
-    pollNow();
-    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(3));
+    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(2));
     await waitFor(() => expect(services.clock.pendingTimers).toBe(1));
-    expect(latest().getByText('Processing upload')).toBeOnTheScreen();
     pollNow();
     await latest().findByTestId('document-detail');
     expect(latest().getByTestId('filename')).toHaveTextContent('new.jpg');
   });
 
-  it('a second scan during an upload puts the placeholder back at 0 %', async () => {
-    routes['GET /api/documents/latest'] = 'hang';
+  it('offline, scans wait as "Waiting for connection", counted, and go when the network is back', async () => {
     routes['POST /api/documents'] = { status: 200, body: doc('new', 10) };
+    services.network.set(false);
     renderHome();
+    await latest().findByTestId('document-detail');
     await scanToCropperDone();
-    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
-    act(() => services.objectStore.uploads[0]!.emit('running', 70, 100));
-    expect(latest().getByText('Uploading (70%)')).toBeOnTheScreen();
+    await latest().findByText('Waiting for connection');
     await scanToCropperDone();
-    await latest().findByText('Uploading (0%)');
+    await latest().findByText('2 scans waiting');
+    expect(latest().getAllByText('Waiting for connection')).toHaveLength(2);
+    expect(latest().getAllByTestId('queued-scan-thumbnail')).toHaveLength(2);
+    expect(requests('POST /api/documents')).toBe(0);
+
+    act(() => services.network.set(true));
     await waitFor(() => expect(services.objectStore.uploads).toHaveLength(2));
-    // Both listeners write the one percentage.
-    act(() => services.objectStore.uploads[0]!.emit('running', 80, 100));
-    expect(latest().getByText('Uploading (80%)')).toBeOnTheScreen();
-    act(() => services.objectStore.uploads[1]!.emit('running', 10, 100));
-    expect(latest().getByText('Uploading (10%)')).toBeOnTheScreen();
+    expect(requests('POST /api/documents')).toBe(2);
+    expect(latest().queryByText('Waiting for connection')).toBeNull();
   });
 
-  it('a refused registration: the error dialog, then the skeleton and the previous document again', async () => {
+  it('a server that fails the upload: "Waiting for connection", then sent again after the back-off', async () => {
+    routes['POST /api/documents'] = { status: 200, body: doc('new', 10) };
+    routes['GET /api/documents/new'] = { status: 200, body: doc('new', 10) };
+    renderHome();
+    await latest().findByTestId('document-detail');
+    await scanToCropperDone();
+    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
+    await act(async () => services.objectStore.uploads[0]!.fail());
+    await latest().findByText('Waiting for connection');
+    expect(screen.queryByText('Failed to upload document')).toBeNull();
+
+    act(() => services.clock.advance(2_000));
+    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(2));
+    expect(requests('POST /api/documents')).toBe(1);
+    expect(services.objectStore.uploads[1]!.path).toBe('documents/local/new.jpg');
+    await latest().findByText('Uploading (0%)');
+  });
+
+  it('a refused registration: the failure dialog; the scan stays as "Upload failed" until deleted', async () => {
     routes['POST /api/documents'] = { status: 403, body: {} };
     renderHome();
     await latest().findByTestId('document-detail');
     await scanToCropperDone();
     await screen.findByText('Failed to upload document');
-    expect(latest().getByText('Uploading (0%)')).toBeOnTheScreen();
-    routes['GET /api/documents/latest'] = 'hang';
+    expect(screen.getByText('Please check your Internet connection and try again.')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('OK'));
-    await latest().findByTestId('document-detail-loading');
-    routes['GET /api/documents/latest'] = { status: 200, body: doc('d1', 30) };
-    for (const res of hanging.splice(0)) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc('d1', 30)));
+    await latest().findByText('Upload failed');
+    expect(latest().queryByText(/scans? waiting/)).toBeNull();
+    expect(services.scanStore.size).toBe(1);
+
+    fireEvent.press(latest().getByText('Delete scan'));
     await latest().findByTestId('document-detail');
     expect(latest().getByTestId('filename')).toHaveTextContent('d1.jpg');
-  });
-
-  it('an upload that fails after the registration says so at once, and a tap sends the picture again', async () => {
-    const latestAnswers = [doc('old', 30), doc('new', 10)];
-    routes['GET /api/documents/latest'] = () => ({ status: 200, body: latestAnswers.length > 1 ? latestAnswers.shift() : latestAnswers[0] });
-    routes['POST /api/documents'] = { status: 200, body: doc('new', 10) };
-    renderHome();
-    await latest().findByTestId('document-detail');
-    await scanToCropperDone();
-    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
-    const task = services.objectStore.uploads[0]!;
-    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(2));
-    act(() => task.emit('running', 30, 100));
-    await act(async () => task.fail());
-
-    await screen.findByText('Please check your Internet connection and try again.');
-    expect(latest().getByText('Failed to upload document')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('OK'));
-    // The server still has the document in progress; the failure stays until the retry.
-    pollNow();
-    await waitFor(() => expect(requests('GET /api/documents/latest')).toBe(3));
-    expect(latest().getByText('Tap here to try again.')).toBeOnTheScreen();
-
-    fireEvent.press(latest().getByText('Tap here to try again.'));
-    expect(latest().getByText('Uploading (0%)')).toBeOnTheScreen();
-    expect(task.retries).toHaveLength(1);
-    act(() => task.retries[0]!.emit('running', 100, 100));
-    expect(latest().getByText('Processing upload')).toBeOnTheScreen();
+    expect(services.scanStore.size).toBe(0);
   });
 
   it('a cancelled scan leaves the section as it was', async () => {

@@ -71,6 +71,8 @@ export function HomePage({ onSearch, onLabelSelected, onSettingsTap }: HomePageP
           onRetry={reloadLatest}
           onRetryUpload={page.handleRetryUpload}
           onAddPage={(d) => void page.handleAddPage(d)}
+          queuedScans={state.queuedScans}
+          onDeleteQueued={page.handleDeleteQueued}
         />
         <LabelsSection
           labels={state.labels}

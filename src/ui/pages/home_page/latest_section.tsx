@@ -6,6 +6,7 @@ import { FavDocumentAction } from '../../../core/actions/fav_document_action';
 import { ShareDocumentAction } from '../../../core/actions/share_document_action';
 import { ToggleDocumentAutocropAction } from '../../../core/actions/toggle_document_autocrop_action';
 import { ToggleDocumentPhotocopyAction } from '../../../core/actions/toggle_document_photocopy_action';
+import type { QueuedScan } from '../../../core/upload_queue/upload_queue';
 import type { Document } from '../../../models/document';
 import { isInProgress } from '../../../models/document_status';
 import type { Label } from '../../../models/label';
@@ -17,6 +18,7 @@ import {
   DocumentDetailUpload,
   DocumentDetailUploadFailed,
 } from '../../components/document_detail';
+import { QueuedScanList } from '../../components/queued_scan/queued_scan_detail';
 import { TitledSection } from '../../components/titled_section/titled_section';
 import { usePosition } from '../../position';
 
@@ -35,6 +37,9 @@ export interface LatestSectionProps {
   onRetryUpload: () => void;
   /** "Add page" on the latest document (the home page's `handleAddPage`). */
   onAddPage: (document: Document) => void;
+  /** Scans still on the device: newer than any document of the server, so shown first. */
+  queuedScans?: readonly QueuedScan[];
+  onDeleteQueued?: (item: QueuedScan) => void;
 }
 
 /** "Latest": the newest document in whatever state it is; its buttons start document actions. */
@@ -98,7 +103,10 @@ export function LatestSection(props: LatestSectionProps) {
   const handleLabelTap = (label: Label) => position.navigator.push('DocumentSearch', undefined, { searchText: label.caption ?? '' });
 
   let body: React.ReactNode;
-  if (!document) {
+  const queued = props.queuedScans ?? [];
+  if (queued.length > 0) {
+    body = <QueuedScanList scans={queued} onDelete={(item) => props.onDeleteQueued?.(item)} />;
+  } else if (!document) {
     if (props.loading) body = <DocumentDetailLoading />;
     else if (props.failed) body = <DocumentDetailFailed onTap={props.onRetry} />;
     else body = <DocumentDetailEmpty onTap={props.onScan} />;
