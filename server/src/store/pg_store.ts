@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { Quad } from '../processing/types.js';
 import type { PageText } from '../text/types.js';
 import { REGISTRATION_KEY_MS } from './documents.js';
 import type { PageChange } from './pages.js';
@@ -14,7 +13,7 @@ import { encodeWords } from './page_text.js';
 import { PgConnection, type Queryable } from './pg_connection.js';
 import { migrate } from './pg_schema.js';
 import { fromPgText, LISTED_COLUMNS, listedDocument, namesOf, searchPage, toPgText, wordsOf, type RawListed } from './pg_search.js';
-import type { SavedRendering } from './processing_state.js';
+import { pageRow, type RawPage, type SavedRendering } from './processing_state.js';
 import {
   captionKey,
   DuplicateCaptionError,
@@ -237,44 +236,14 @@ export class PgStore implements AsyncStoreApi {
 
   async getPage(id: string): Promise<PageRow | undefined> {
     const r = (
-      await this._db.query<{
-        id: string;
-        document_id: string;
-        owner: string;
-        position: number;
-        status: number;
-        rotation: number;
-        crop: string | null;
-        revision: number;
-        rendered_at: string | null;
-        original_at: string | null;
-        original_size: number | null;
-        original_md5: string | null;
-        attempts: number;
-      }>(
+      await this._db.query<RawPage>(
         `SELECT p.id, p.document_id, d.owner, p.position, p.status, p.rotation, p.crop, p.revision, p.rendered_at,
            p.original_at, p.original_size, p.original_md5, p.attempts
          FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = $1`,
         [id],
       )
     ).rows[0];
-    return (
-      r && {
-        id: r.id,
-        documentId: r.document_id,
-        owner: r.owner,
-        position: r.position,
-        status: r.status,
-        rotation: r.rotation,
-        crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
-        revision: r.revision,
-        renderedAt: r.rendered_at,
-        originalAt: r.original_at,
-        originalSize: r.original_size,
-        originalMd5: r.original_md5,
-        attempts: r.attempts,
-      }
-    );
+    return r && pageRow(r);
   }
 
   async markUploaded(id: string, size: number, md5: string, now = new Date()): Promise<boolean> {

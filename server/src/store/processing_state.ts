@@ -4,7 +4,8 @@ import type { Quad } from '../processing/types.js';
 import { STATUS, type PageRow } from './records.js';
 import { StorePart } from './store_part.js';
 
-interface RawPage {
+/** A pages row joined with its owner, as both stores read it. */
+export interface RawPage {
   id: string;
   document_id: string;
   owner: string;
@@ -38,23 +39,7 @@ export class ProcessingState extends StorePart {
          FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = ?`,
       )
       .get(id);
-    return (
-      r && {
-        id: r.id,
-        documentId: r.document_id,
-        owner: r.owner,
-        position: r.position,
-        status: r.status,
-        rotation: r.rotation,
-        crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
-        revision: r.revision,
-        renderedAt: r.rendered_at,
-        originalAt: r.original_at,
-        originalSize: r.original_size,
-        originalMd5: r.original_md5,
-        attempts: r.attempts,
-      }
-    );
+    return r && pageRow(r);
   }
 
   /** 10 → 20 once the original is on disk; false when the page is no longer waiting for it. */
@@ -186,4 +171,22 @@ export class ProcessingState extends StorePart {
   private _documentChanged(documentId: string): void {
     this._stmt('UPDATE owner_counts SET generation = generation + 1 WHERE owner = (SELECT owner FROM documents WHERE id = ?)').run(documentId);
   }
+}
+
+export function pageRow(r: RawPage): PageRow {
+  return {
+    id: r.id,
+    documentId: r.document_id,
+    owner: r.owner,
+    position: r.position,
+    status: r.status,
+    rotation: r.rotation,
+    crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
+    revision: r.revision,
+    renderedAt: r.rendered_at,
+    originalAt: r.original_at,
+    originalSize: r.original_size,
+    originalMd5: r.original_md5,
+    attempts: r.attempts,
+  };
 }
