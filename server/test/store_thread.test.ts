@@ -53,3 +53,14 @@ test('answers match their calls through stalls and late answers', async () => {
   assert.throws(() => store.createLabel('bob', 'tax'), DuplicateCaptionError);
   store.close();
 });
+
+test('a registration sweep that expires nothing leaves the kept list generations, so a stall still serves them', () => {
+  const store = new StoreThread(join(tempDataDir(), 'thread.sqlite'), 50);
+  store.createDocument('ann', 'kept.jpg');
+  const generation = store.listGeneration('ann');
+  assert.equal(store.expireRegistrations(0), 0);
+  store.stall(500);
+  assert.throws(() => store.createDocument('ann', 'during.jpg'), DatabaseStalledError);
+  assert.equal(store.listGeneration('ann'), generation);
+  store.close();
+});

@@ -63,6 +63,13 @@ const READS = new Set<string>([
   'suspectReadings',
 ]);
 
+// Writes whose answer tells that they changed nothing, so the generations kept still hold. The
+// registration sweep runs every few seconds: clearing on each would send every list to the
+// database, and so a stall would answer even kept pages 503.
+const UNCHANGED: Record<string, (result: unknown) => boolean> = {
+  expireRegistrations: (expired) => expired === 0,
+};
+
 /** The database did not answer in time: the disk behind it stalls. */
 export class DatabaseStalledError extends MachineFaultError {
   constructor() {
@@ -228,13 +235,13 @@ export class StoreThread {
       }
       if (elapsed >= SPIN_MS) Atomics.wait(this._state, 0, answered, waitMs - elapsed);
     }
-    // Until a late write lands, the generations from before it still describe the lists.
-    if (!READS.has(method)) this._generations.clear();
     // Answers come in order; those before this one are of late calls, whose callers have gone.
     for (;;) {
       const answer = receiveMessageOnPort(this._port)?.message as Answer | undefined;
       if (!answer) throw new Error(`the database thread answered call ${id} without a message`);
       if (answer.id !== id) continue;
+      // Until a late write lands, the generations from before it still describe the lists.
+      if (!READS.has(method) && !(answer.error === undefined && UNCHANGED[method]?.(answer.result))) this._generations.clear();
       if (!answer.error) return answer.result;
       const { name, message, stack, code } = answer.error;
       const error = new (STORE_ERRORS[name] ?? Error)(message);
