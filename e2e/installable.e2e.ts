@@ -81,7 +81,7 @@ describe('the installable web app', () => {
       const keys = await caches.keys();
       for (const key of keys) {
         const urls = (await (await caches.open(key)).keys()).map((r) => r.url);
-        if (urls.some((u) => u.includes('signed_in_pages'))) return true;
+        if (urls.some((u) => u.includes('app_start'))) return true;
       }
       return false;
     });

@@ -14,8 +14,11 @@ import { OfflineNotice } from './ui/components/offline_notice';
 import { paperSettings } from './ui/components/paper_icon';
 import { CoveredPageLayout } from './ui/covered_page';
 import { DialogHost } from './ui/dialogs/dialog_host';
-import { lazyPage, navigationRef, preloadLazyPages, type RootStackParamList } from './ui/navigation';
+import { navigationRef, type RootStackParamList } from './ui/navigation';
 import { LoginPage } from './ui/pages/login_page/login_page';
+import { DashboardPage } from './ui/pages/dashboard_page/dashboard_page';
+import { DocumentSearchPage } from './ui/pages/document_page/document_search_page';
+import { ImagePage } from './ui/pages/image_page/image_page';
 import { useDorviFonts } from './ui/fonts';
 import { dorviTheme } from './ui/theme';
 
@@ -23,18 +26,6 @@ export const APP_TITLE = 'Dorvi';
 export { APP_LOCALE } from './utils/app_locale';
 
 const Stack = createStackNavigator<RootStackParamList>();
-
-// The pages after the login screen load on demand: the web's first load carries the login screen
-// only, and fetches the rest once the browser is idle.
-const signedInPages = () => import('./ui/pages/signed_in_pages');
-const DashboardScreen = lazyPage(() => signedInPages().then((m) => m.DashboardPage));
-const DocumentSearchScreen = lazyPage(() => signedInPages().then((m) => m.DocumentSearchPage));
-const ImageScreen = lazyPage(() => signedInPages().then((m) => m.ImagePage));
-
-// After the first screen's own start (fonts, the remembered user, first paint) has had its turn,
-// then when the browser is idle; requestIdleCallback is not everywhere (older Safari).
-const whenIdle = (run: () => void) =>
-  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), 1500);
 
 // In a browser the stack lets a page taller than the window grow and the document scroll. Pages
 // with lists of their own keep to the window, so their lists scroll and their bars stay in view.
@@ -80,10 +71,7 @@ export function MyApp() {
               <NavigationContainer
                 ref={navigationRef}
                 documentTitle={{ formatter: () => APP_TITLE }}
-                onReady={() => {
-                  observe(navigationRef.getRootState());
-                  whenIdle(() => void preloadLazyPages().catch(() => undefined));
-                }}
+                onReady={() => observe(navigationRef.getRootState())}
                 onStateChange={observe}
               >
                 <Stack.Navigator
@@ -92,9 +80,9 @@ export function MyApp() {
                   screenOptions={({ route }) => ({ headerShown: false, ...routeOptions(route.params?.route) })}
                 >
                   <Stack.Screen name="Login" component={LoginPage} />
-                  <Stack.Screen name="Dashboard" component={DashboardScreen} options={APP_SCROLLING} />
-                  <Stack.Screen name="DocumentSearch" component={DocumentSearchScreen} options={APP_SCROLLING} />
-                  <Stack.Screen name="Image" component={ImageScreen} />
+                  <Stack.Screen name="Dashboard" component={DashboardPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="DocumentSearch" component={DocumentSearchPage} options={APP_SCROLLING} />
+                  <Stack.Screen name="Image" component={ImagePage} />
                 </Stack.Navigator>
               </NavigationContainer>
             </DialogHost>

@@ -1,26 +1,10 @@
 import { registerRootComponent } from 'expo';
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import React, { useEffect, useState } from 'react';
+import type { FirebaseOptions } from 'firebase/app';
+import React, { useEffect, useState, type ComponentType } from 'react';
 
 import { AppConfig, AppConfigContext, type AppConfigValues } from './app_config';
-import { MyApp } from './my_app';
-import { createAnalytics } from './platform/analytics';
-import { appExit } from './platform/app_exit';
-import { appInfoSource } from './platform/app_info';
-import { FirebaseAuthService, createFirebaseAuth, createGoogleSignIn, createLocalGoogleSignIn } from './platform/auth';
-import { systemClock } from './platform/clock';
-import { jsonDecoder } from './platform/json_worker';
-import { imageCache } from './platform/image_cache';
-import { debugLog } from './platform/log';
-import { keepAppFiles } from './platform/offline';
-import { imagePicker } from './platform/image_picker';
-import { imageResizer } from './platform/image_resizer';
-import { createFirebaseObjectStore } from './platform/storage';
-import { shareChannel } from './platform/share';
-import { tempDirectory } from './platform/temp_files';
-import { networkStatus } from './platform/network';
-import { scanStore } from './platform/scan_store';
-import { ServicesContext, type Services } from './services';
+import { mayHaveRememberedUser } from './platform/remembered_user';
+import { EarlyLoginPage } from './ui/pages/login_page/early_login_page';
 
 export interface StartOptions {
   readonly config: AppConfigValues;
@@ -37,61 +21,61 @@ export interface StartOptions {
   readonly recordAnalytics?: boolean;
 }
 
-/** Brings up the outside services and waits until the remembered user is known. */
-export async function initServices(options: StartOptions): Promise<Services> {
-  const app = initializeApp(options.firebase);
-  const auth = createFirebaseAuth(app, options.authEmulatorUrl);
-  await auth.authStateReady();
-  const analytics = await createAnalytics(app, { record: options.recordAnalytics, log: debugLog });
-  const authService = new FirebaseAuthService(auth);
-  return {
-    auth: authService,
-    googleSignIn: (options.emulatedGoogleAccounts ? createLocalGoogleSignIn : createGoogleSignIn)(
-      auth,
-      options.googleWebClientId,
-    ),
-    analytics,
-    appInfo: appInfoSource,
-    appExit,
-    clock: systemClock,
-    json: jsonDecoder,
-    log: debugLog,
-    fetch: (input, init) => fetch(input, init),
-    imagePicker,
-    imageResizer,
-    objectStore: createFirebaseObjectStore(app, options.storageEmulator, () => authService.getIdToken()),
-    tempDirectory,
-    imageCache,
-    shareChannel,
-    scanStore,
-    network: networkStatus,
-  };
-}
+// After the first screen's own start (fonts, pictures, first paint) has had its turn, then when
+// the browser is idle; requestIdleCallback is not everywhere (older Safari). A slow phone's network
+// is still busy with the screen's fonts a second or two in.
+const IDLE_AFTER_MS = 3000;
+const whenIdle = (run: () => void) =>
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), IDLE_AFTER_MS);
 
 /**
- * Registers the root at once (phones need it synchronously) and builds it once the services are
- * up; a failing start-up is not caught, so the root stays empty.
+ * Registers the root at once (phones need it synchronously). Somebody who may be remembered waits
+ * for the app as before; anybody else gets the login screen at once, and the app behind it loads
+ * when the browser is idle or the screen is first used. A failing start-up is not caught, so the
+ * root stays as it is.
  */
 export function startApp(options: StartOptions): void {
   const config = new AppConfig(options.config);
-  const ready = initServices(options);
-  keepAppFiles();
+  const early = !mayHaveRememberedUser();
+  let loading: Promise<ComponentType> | undefined;
+  const load = () =>
+    (loading ??= import('./app_start').then(
+      (m) => m.prepareApp(options, config),
+      (error: unknown) => {
+        loading = undefined; // a chunk that failed to arrive (a dropped connection) is asked for again
+        throw error;
+      },
+    ));
+  if (!early) void load();
 
   function Root() {
-    const [services, setServices] = useState<Services | null>(null);
+    const [App, setApp] = useState<ComponentType | null>(null);
+    const [wanted, setWanted] = useState(!early);
     useEffect(() => {
+      if (!wanted) {
+        const timer = whenIdle(() => setWanted(true));
+        return () => clearTimeout(timer);
+      }
       let live = true;
-      void ready.then((s) => live && setServices(s));
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = () =>
+        load().then(
+          (app) => live && setApp(() => app),
+          () => {
+            if (live) retry = setTimeout(attempt, 2000);
+          },
+        );
+      void attempt();
       return () => {
         live = false;
+        clearTimeout(retry);
       };
-    }, []);
-    if (!services) return null;
+    }, [wanted]);
+    if (App) return <App />;
+    if (!early) return null;
     return (
       <AppConfigContext.Provider value={config}>
-        <ServicesContext.Provider value={services}>
-          <MyApp />
-        </ServicesContext.Provider>
+        <EarlyLoginPage onUsed={() => setWanted(true)} />
       </AppConfigContext.Provider>
     );
   }

@@ -54,7 +54,7 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
       .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
     const transferred = [...performance.getEntriesByType('navigation'), ...resources]
-      .filter((e) => !new URL(e.name).pathname.includes('signed_in_pages'))
+      .filter((e) => !new URL(e.name).pathname.includes('app_start'))
       .reduce((sum, e) => sum + e.transferSize, 0);
     return { interactiveMs: at, scripts, transferred };
   })()`)) as Load;

@@ -2,13 +2,7 @@
 // at once), so screens get more than the library's one second to show what they wait for.
 import { configure } from '@testing-library/react-native';
 
-import { preloadLazyPages } from '../ui/navigation';
-
 configure({ asyncUtilTimeout: 5000 });
-
-// The pages that load on demand are loaded before each file's tests, so a navigation renders the
-// page at once, as it does in the app once the idle-time preload has run.
-beforeAll(() => preloadLazyPages());
 
 // expo-crypto's native side is absent under Jest; Node's own generator gives the same v4 UUIDs.
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<{ randomUUID: () => string }>('node:crypto').randomUUID() }));

@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import type * as StorageModule from 'firebase/storage';
+import * as StorageModule from 'firebase/storage';
 import type { FirebaseStorage, UploadTask as FirebaseUploadTask } from 'firebase/storage';
 
 import { ResumableUploadTask } from './resumable_upload';
@@ -13,8 +13,8 @@ type StorageSdk = typeof StorageModule;
 
 /**
  * Cloud Storage's default bucket; on the local stack the reference server speaks its protocol.
- * The SDK is loaded with the first upload: the login screen, which the web loads first, never
- * needs it.
+ * The SDK is connected with the first upload. (It travels with the rest of the app: a chunk of its
+ * own would move the Firebase core the two share into the web's first load.)
  */
 export function createFirebaseObjectStore(
   app: FirebaseApp,
@@ -23,10 +23,10 @@ export function createFirebaseObjectStore(
 ): ObjectStore {
   let storage: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> | undefined;
   const connect = () =>
-    (storage ??= import('firebase/storage').then((sdk) => {
-      const instance = sdk.getStorage(app);
-      if (emulator) sdk.connectStorageEmulator(instance, emulator.host, emulator.port);
-      return { sdk, storage: instance };
+    (storage ??= Promise.resolve().then(() => {
+      const instance = StorageModule.getStorage(app);
+      if (emulator) StorageModule.connectStorageEmulator(instance, emulator.host, emulator.port);
+      return { sdk: StorageModule, storage: instance };
     }));
   const target = {
     origin: emulator ? `http://${emulator.host}:${emulator.port}` : STORAGE_ORIGIN,

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { fontFamily } from '../fonts';
-import { colors } from '../theme';
+import { colors } from '../colors';
 
 const productName = 'Dorvi';
 

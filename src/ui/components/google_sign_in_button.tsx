@@ -1,9 +1,9 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import { Surface, TouchableRipple } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '../fonts';
-import { colors } from '../theme';
+import { colors } from '../colors';
+import { RAISED_SHADOW } from './plain_button';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro hands out images through require
 const googleLogo = require('../../../assets/images/glogo.png');
@@ -21,31 +21,29 @@ export interface GoogleSignInButtonProps {
 /** A raised white button: the Google mark and "Sign in with Google". */
 export function GoogleSignInButton({ greyedOut, disabled, onPressed, testID }: GoogleSignInButtonProps) {
   return (
-    <Surface style={styles.surface} elevation={disabled ? 0 : 1}>
-      <TouchableRipple
-        onPress={onPressed}
-        disabled={disabled}
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={GOOGLE_SIGN_IN_LABEL}
-        accessibilityState={{ disabled }}
-        borderless
-        style={styles.ripple}
-      >
-        <View style={styles.row}>
-          <Image source={googleLogo} style={styles.logo} accessibilityIgnoresInvertColors />
-          <Text style={[styles.label, { color: greyedOut ? colors.lightGrey : colors.buttonTextGrey }]}>
-            {GOOGLE_SIGN_IN_LABEL}
-          </Text>
-        </View>
-      </TouchableRipple>
-    </Surface>
+    <Pressable
+      onPress={onPressed}
+      disabled={disabled}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={GOOGLE_SIGN_IN_LABEL}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.surface, !disabled && styles.raised, pressed && styles.pressed]}
+    >
+      <View style={styles.row}>
+        <Image source={googleLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <Text style={[styles.label, { color: greyedOut ? colors.lightGrey : colors.buttonTextGrey }]}>
+          {GOOGLE_SIGN_IN_LABEL}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   surface: { marginVertical: 6, borderRadius: 4, backgroundColor: colors.white },
-  ripple: { borderRadius: 4 },
+  raised: { boxShadow: RAISED_SHADOW },
+  pressed: { backgroundColor: colors.panelGrey },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 40 },
   logo: { width: 18, height: 18, marginRight: 16 },
   label: {

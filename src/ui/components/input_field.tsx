@@ -1,7 +1,7 @@
 import React, { type Ref } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../colors';
 
 // Material's outline and hint greys (black at 38 % and 54 %).
 const OUTLINE = 'rgba(0, 0, 0, 0.38)';
@@ -22,6 +22,11 @@ export interface InputFieldProps {
   /** The e-mail keyboard with "next"; otherwise the text keyboard with "done". */
   isEmail: boolean;
   focusNode?: Ref<TextInput>;
+  /** Text already typed (the web's first screen hands it on to the app's). */
+  defaultValue?: string;
+  autoFocus?: boolean;
+  onFocused?: () => void;
+  onBlurred?: () => void;
   onChanged: (text: string) => void;
   /** The keyboard's action key; without it the platform's own handling applies. */
   onEditingComplete?: () => void;
@@ -62,6 +67,10 @@ export function InputField({
   passwordRole = 'current',
   isEmail,
   focusNode,
+  defaultValue,
+  autoFocus,
+  onFocused,
+  onBlurred,
   onChanged,
   onEditingComplete,
 }: InputFieldProps) {
@@ -77,6 +86,10 @@ export function InputField({
       placeholder={hint}
       placeholderTextColor={HINT}
       editable={!disabled}
+      defaultValue={defaultValue}
+      autoFocus={autoFocus}
+      onFocus={onFocused}
+      onBlur={onBlurred}
       onChangeText={handleInputChange}
       returnKeyType={isEmail ? 'next' : 'done'}
       onSubmitEditing={onEditingComplete}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../colors';
 
 /** "or" between two thin lines that share the rest of the row. */
 export function OrDivider() {

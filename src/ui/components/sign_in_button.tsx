@@ -1,8 +1,8 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from '../colors';
+import { PlainButton } from './plain_button';
 
 export interface SignInButtonProps {
   /** A text element carrying its own style (colour, size, weight runs). */
@@ -15,23 +15,19 @@ export interface SignInButtonProps {
 /** A raised accent-filled button around a styled label, with no padding of its own. */
 export function SignInButton({ label, onPressed, disabled, testID }: SignInButtonProps) {
   return (
-    <Button
+    <PlainButton
       mode="elevated"
       buttonColor={colors.accent}
       onPress={onPressed}
       disabled={disabled}
       testID={testID}
+      label={label}
+      labelSpacing={{ horizontal: 0, vertical: 0 }}
       style={styles.button}
-      contentStyle={styles.content}
-      labelStyle={styles.label}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: { marginVertical: 6, borderRadius: 4 },
-  content: { minHeight: 40, paddingHorizontal: 0 },
-  label: { marginVertical: 0, marginHorizontal: 0 },
+  button: { marginVertical: 6, borderRadius: 4, minHeight: 40 },
 });

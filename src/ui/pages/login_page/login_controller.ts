@@ -18,8 +18,10 @@ import { NoTransitionRoute, SlowPageRoute } from '../../../routes';
 import type { DialogBuilder } from '../../dialogs/dialog_host';
 import { MessageDialog } from '../../dialogs/message_dialog';
 import { usePosition, type Position } from '../../position';
+import { loginDraft, type LoginAction, type LoginDraft } from './login_draft';
+import { LOGO_START_SIZE } from './login_layout';
 
-export const LOGO_START_SIZE = 58;
+export { LOGO_START_SIZE };
 export const LOGO_END_SIZE = 38;
 export const LOGO_SHRINK_MS = 200;
 /** Above this many logical pixels of keyboard, the logo and tagline make room for the form. */
@@ -58,7 +60,13 @@ export class LoginController {
   /** Lets the e-mail field's "next" put the cursor into the password field. */
   readonly passwordFocusNode = createRef<TextInput>();
 
-  constructor(private _position: Position) {}
+  constructor(
+    private _position: Position,
+    private readonly _draft: LoginDraft = {},
+  ) {
+    this._email = _draft.email;
+    this._password = _draft.password;
+  }
 
   get working(): boolean {
     return this._working;
@@ -91,6 +99,7 @@ export class LoginController {
   /** The screen has been mounted: look for a remembered user. */
   start(): void {
     this._disposed = false;
+    loginDraft.clear();
     void this.initUser();
   }
 
@@ -135,8 +144,10 @@ export class LoginController {
     if (this._started) return;
     this._started = true;
     const user = this._services.auth.currentUser();
-    if (!user) return;
-    if (!user.isAnonymous && !user.emailVerified) return;
+    if (!user || (!user.isAnonymous && !user.emailVerified)) {
+      this._resumeDraftAction();
+      return;
+    }
     await nextTurn();
     if (this._disposed) return;
     this._position.navigator.replace('Dashboard', NoTransitionRoute);
@@ -243,6 +254,20 @@ export class LoginController {
     }
   };
 
+  /** The button pressed on the web's first screen, pressed again now that it can act. */
+  private _resumeDraftAction(): void {
+    const action = this._draft.action;
+    if (!action) return;
+    const handlers: Record<LoginAction, () => Promise<void>> = {
+      google: this.handleSignInWithGoogleButtonPressed,
+      anonymous: this.handleSignInAnonymouslyPressed,
+      email: this.handleSignInWithEmail,
+      forgot: this.handleForgetPassword,
+      create: this.handleCreateUser,
+    };
+    void handlers[action]();
+  }
+
   // ---- shared steps ----
 
   /** The common tail of the sign-ins; an analytics failure fails the sign-in. */
@@ -306,9 +331,9 @@ export class LoginController {
 }
 
 /** The login screen's controller, alive as long as the screen, wired to keyboard and back. */
-export function useLoginController(): LoginController {
+export function useLoginController(draft?: LoginDraft): LoginController {
   const position = usePosition();
-  const [controller] = useState(() => new LoginController(position));
+  const [controller] = useState(() => new LoginController(position, draft));
   controller.attach(position);
   useSyncExternalStore(controller.subscribe, () => controller.version);
 
