@@ -56,6 +56,10 @@ describe('the first load', () => {
 
   it('gets its files compressed, the hashed ones cached for a year, the page itself revalidated', async () => {
     const { page, responses } = await visit('/documents');
+    // The rest of the app follows once the screen is used.
+    const rest = page.waitForResponse((r) => new URL(r.url()).pathname.includes('/app_start-'));
+    await page.getByTestId('login-email').focus();
+    await rest;
     const own = responses.filter((r) => r.url().startsWith(stack.appUrl));
     const byPath = (test: RegExp) => own.filter((r) => test.test(new URL(r.url()).pathname));
     const scripts = byPath(/\.js$/);

@@ -6,7 +6,8 @@ export const colors = {
   accent: '#F15A24',
   /**
    * The accent darkened until white text on it, or it as text on white, reads at 4.5:1: small
-   * text in the accent's place (dialog titles, the dialog's close bar, a chosen preset).
+   * text in the accent's place (dialog titles, the dialog's close bar, a chosen preset, the login
+   * screen's tagline and buttons).
    */
   accentStrong: '#C8441A',
   /** Paper's primary: dialogs, text fields, progress. */

@@ -1,6 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 
@@ -16,7 +15,8 @@ export function DocumentImageLoading({ height, width, inset }: DocumentImageLoad
   const size = Math.max(0, Math.min(height, width) - 2 * inset);
   return (
     <View style={[styles.box, { height, width, padding: inset }]} testID="document-image-loading">
-      <ActivityIndicator size={size} accessibilityLabel="Loading" />
+      {/* The platform's spinner: the UI kit's runs in JavaScript, frame by frame. */}
+      <ActivityIndicator size={size} color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }

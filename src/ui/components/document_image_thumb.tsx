@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import type { NetworkImageSource } from '../../api/api_client';
 import { useApiClient } from '../../api/api_client_provider';
@@ -22,6 +22,7 @@ interface DocumentImageThumbProps {
 }
 
 const ERROR_RED = '#D32F2F';
+const INSET = 10;
 
 /**
  * The small picture of a document, by its processing status. The image is asked for once, when
@@ -63,7 +64,8 @@ export function DocumentImageThumb({ document, height, width, size, onTap }: Doc
   } else if (kind === 'inProgress') {
     content = (
       <View style={[StyleSheet.absoluteFill, styles.inset]}>
-        <ActivityIndicator accessibilityLabel="Processing" style={styles.fill} />
+        {/* The platform's spinner: a list shows dozens, and the UI kit's runs each in JavaScript. */}
+        <ActivityIndicator accessibilityLabel="Processing" color={colors.primary} size={Math.max(0, Math.min(height, width) - 2 * INSET)} />
       </View>
     );
   } else if (failed) {
@@ -103,6 +105,5 @@ function buildDialogForStatus(status: number) {
 
 const styles = StyleSheet.create({
   box: { backgroundColor: colors.panelGrey, justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
-  inset: { padding: 10 },
-  fill: { flex: 1 },
+  inset: { padding: INSET, alignItems: 'center', justifyContent: 'center' },
 });

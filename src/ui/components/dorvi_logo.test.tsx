@@ -42,12 +42,12 @@ describe('DorviLogo', () => {
 });
 
 describe('DorviTagline', () => {
-  it('shows the tagline in the accent colour, semi-bold 19', () => {
+  it('shows the tagline in the accent colour that reads on white, semi-bold 19', () => {
     render(<DorviTagline />);
     expect(flat(screen.getByText('Scan your documents.'))).toMatchObject({
       fontFamily: 'SourceSansPro_600SemiBold',
       fontSize: 19,
-      color: '#F15A24',
+      color: '#C8441A',
       textAlign: 'center',
     });
   });

@@ -11,7 +11,7 @@ const styles = StyleSheet.create({
   tagline: {
     fontFamily: fontFamily('SourceSansPro', 600),
     fontSize: 19,
-    color: colors.accent,
+    color: colors.accentStrong,
     textAlign: 'center',
   },
 });

@@ -17,7 +17,7 @@ export function SignInButton({ label, onPressed, disabled, testID }: SignInButto
   return (
     <PlainButton
       mode="elevated"
-      buttonColor={colors.accent}
+      buttonColor={colors.accentStrong}
       onPress={onPressed}
       disabled={disabled}
       testID={testID}

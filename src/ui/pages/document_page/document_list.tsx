@@ -1,4 +1,4 @@
-import React, { useCallback, useRef } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -7,14 +7,16 @@ import {
   useWindowDimensions,
   type ListRenderItemInfo,
   type NativeScrollEvent,
+  type CellRendererProps,
   type NativeSyntheticEvent,
+  type ViewProps,
 } from 'react-native';
 
 import type { Document } from '../../../models/document';
 import type { LazyRecords } from '../../../utils/lazy_records';
 import { listRefresh } from '../../../platform/list_refresh';
 import { colors } from '../../theme';
-import { DocumentListItem, documentRowHeight } from './document_list_item';
+import { DocumentListItem, documentRowHeight, documentRowLook } from './document_list_item';
 
 export interface DocumentListProps {
   /** Built as rows ask for them: only the rows on and near the screen decode their document. */
@@ -95,22 +97,30 @@ export function DocumentList(props: DocumentListProps) {
   const latest = useRef({ ...props, rowHeight });
   latest.current = { ...props, rowHeight };
 
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<Row>) => {
-    const p = latest.current;
-    return (
-      <View style={[item.divider ? styles.rowWithDivider : styles.rowPlain, { height: latest.current.rowHeight }]}>
-        <DocumentListItem
+  // One set of handlers for the list's lifetime, so a row that draws the same is not drawn again.
+  const [handlers] = useState<RowHandlers>(() => ({
+    onFavPressed: (d) => latest.current.onFavPressed(d),
+    onImageTap: (d) => latest.current.onImageTap(d),
+    onTap: (d) => latest.current.onTap(d),
+  }));
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Row>) => {
+      const p = latest.current;
+      return (
+        <ListRow
           document={item.document}
+          divider={item.divider}
           processing={p.processingDocumentId !== undefined && p.processingDocumentId === item.document.documentId}
-          onFavPressed={(d) => latest.current.onFavPressed(d)}
-          onImageTap={(d) => latest.current.onImageTap(d)}
-          onTap={(d) => latest.current.onTap(d)}
-          now={p.now}
           height={p.rowHeight}
+          now={p.now}
+          look={documentRowLook(item.document, p.now)}
+          handlers={handlers}
         />
-      </View>
-    );
-  }, []);
+      );
+    },
+    [handlers],
+  );
 
   const offset = useRef(0);
   const handleScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -132,6 +142,7 @@ export function DocumentList(props: DocumentListProps) {
       // same document may come twice when it moved between pages on the server.
       keyExtractor={(item, index) => `${index}:${item.document.documentId ?? ''}`}
       getItemLayout={(_data, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+      CellRendererComponent={UnmeasuredCell}
       initialNumToRender={14}
       maxToRenderPerBatch={10}
       windowSize={3}
@@ -149,6 +160,63 @@ export function DocumentList(props: DocumentListProps) {
     <listRefresh.Frame {...refresh} spinnerColor={colors.accent} atTop={() => offset.current <= 0}>
       {list}
     </listRefresh.Frame>
+  );
+}
+
+type RowHandlers = Pick<DocumentListProps, 'onFavPressed' | 'onImageTap' | 'onTap'>;
+
+interface ListRowProps {
+  document: Document;
+  divider: boolean;
+  processing: boolean;
+  height: number;
+  now: Date | undefined;
+  /** What the row draws of its document (documents change in place, so identity is not enough). */
+  look: string;
+  handlers: RowHandlers;
+}
+
+/**
+ * Each page the list loads rebuilds the page; rows whose document draws the same stay as they
+ * are, so a long list costs a load what a screenful of new rows does.
+ */
+const ListRow = memo(
+  function ListRow({ document, divider, processing, height, now, handlers }: ListRowProps) {
+    return (
+      <View style={[divider ? styles.rowWithDivider : styles.rowPlain, { height }]}>
+        <DocumentListItem
+          document={document}
+          processing={processing}
+          onFavPressed={handlers.onFavPressed}
+          onImageTap={handlers.onImageTap}
+          onTap={handlers.onTap}
+          now={now}
+          height={height}
+        />
+      </View>
+    );
+  },
+  (a, b) =>
+    a.document === b.document &&
+    a.look === b.look &&
+    a.divider === b.divider &&
+    a.processing === b.processing &&
+    a.height === b.height &&
+    a.handlers === b.handlers,
+);
+
+/**
+ * A cell the list does not measure: every row's place is known (getItemLayout), and on the web
+ * each measured cell costs a forced layout of the page, every time a row comes into view.
+ */
+function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<Row>) {
+  // Views take the list's focus tracking (it keeps a focused row drawn), though their typings
+  // do not list it.
+  const focus = { onFocusCapture } as ViewProps;
+  return (
+    <View style={style} {...focus}>
+      {children}
+    </View>
   );
 }
 

@@ -24,6 +24,20 @@ export function documentRowHeight(fontScale: number): number {
   return Math.max(DOCUMENT_ROW_HEIGHT, Math.ceil(lines * fontScale + (DOCUMENT_ROW_HEIGHT - lines)));
 }
 
+/** Everything of a document that its row draws, as one comparable value. */
+export function documentRowLook(document: Document, now: Date | undefined): string {
+  const created = document.created ? formatCreated(document.created, now ?? new Date()) : '';
+  return [
+    document.documentId,
+    document.status,
+    document.isFav,
+    document.filename,
+    document.pageCount,
+    document.getImageThumb('50x50')?.url,
+    created,
+  ].join('\u0000');
+}
+
 export interface DocumentListItemProps {
   document: Document;
   /** An autocrop or photocopy change of this document is running. */
