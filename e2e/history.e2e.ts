@@ -181,4 +181,38 @@ describe('addresses and the browser history', () => {
     assert.equal(path(), '/search/Scan%2002');
     assert.deepEqual(errors, []);
   });
+
+  it('after a logout, back leaves the app rather than walking the tabs of the signed-out user', async () => {
+    const fresh = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await fresh.goto(stack.appUrl);
+    await fresh.getByTestId('login-email').fill(user.email);
+    await fresh.getByTestId('login-password').fill(user.password);
+    await fresh.getByTestId('login-enter').click();
+    await fresh.getByTestId('home-page').waitFor();
+    await fresh.getByTestId('tab-documents').click();
+    await fresh.waitForURL((u) => u.pathname === '/documents');
+    await fresh.getByTestId('tab-favs').click();
+    await fresh.waitForURL((u) => u.pathname === '/favs');
+    await fresh.getByRole('button', { name: 'Settings' }).first().click();
+    await fresh.getByText('LOG OUT').click();
+    await fresh.locator('[data-testid="login-email"]:visible').waitFor();
+    await fresh.waitForURL((u) => u.pathname === '/');
+    await fresh.goBack();
+    await fresh.waitForURL('about:blank');
+    await fresh.close();
+  });
+
+  it("a reload of a document's address opens its dialog again, over the documents list", async () => {
+    const doc = documents[2]!;
+    await page.goto(`${stack.appUrl}/documents/${doc.id}`);
+    const dialog = page.getByTestId('document-dialog');
+    await dialog.getByText(doc.filename, { exact: true }).first().waitFor();
+    await page.reload();
+    await dialog.getByText(doc.filename, { exact: true }).first().waitFor();
+    await waitForPath(`/documents/${doc.id}`);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await shows('/documents', 'Documents', 'Documents');
+    assert.deepEqual(errors, []);
+  });
 });

@@ -31,6 +31,7 @@ export const browserHistory = {
     return path;
   },
   open: () => noStep,
+  restart() {},
   show() {},
   onAddress: () => () => undefined,
 } satisfies BrowserHistory;

@@ -65,6 +65,16 @@ class WebHistory implements BrowserHistory {
     return { close: () => this._close(record) };
   }
 
+  restart(path: string): void {
+    const depth = this._top().depth;
+    // Their screens are gone or going: closing them later must not step back again.
+    for (const step of this._steps) step.state = 'undone';
+    this._steps = [];
+    this._first.path = path;
+    if (depth > 0) this._traverse(-depth);
+    else this._run(() => this._syncAddress());
+  }
+
   show(path: string): void {
     this._top().path = path;
     this._run(() => this._syncAddress());
@@ -181,6 +191,7 @@ const noStep: HistoryStep = { close() {} };
 export const browserHistory = {
   takeOpenedAddress: () => web()?.takeOpenedAddress() ?? null,
   open: (path: string | undefined, onBack: () => void) => web()?.open(path, onBack) ?? noStep,
+  restart: (path: string) => web()?.restart(path),
   show: (path: string) => web()?.show(path),
   onAddress: (listener: (path: string) => void) => web()?.onAddress(listener) ?? (() => undefined),
 } satisfies BrowserHistory;

@@ -17,6 +17,11 @@ export interface BrowserHistory {
    * browser's back button takes its entry away.
    */
   open(path: string | undefined, onBack: () => void): HistoryStep;
+  /**
+   * Drops every step without undoing it and goes back to the first entry, which then shows
+   * `path`: after a logout the login screen has no entries beneath it, and back leaves the app.
+   */
+  restart(path: string): void;
   /** The newest step (or the first screen) now shows `path`, without a new entry. */
   show(path: string): void;
   /**

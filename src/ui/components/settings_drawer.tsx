@@ -7,9 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppInfo } from '../../platform/app_info/types';
 import type { AuthUser } from '../../platform/auth/types';
+import { browserHistory } from '../../platform/browser_history';
 import { getInitials, removeEmailProvider, splitStringWithSymbols } from '../../utils/string_utils';
 import { AboutDialog } from '../dialogs/about_dialog';
 import { MessageDialog } from '../dialogs/message_dialog';
+import { formatAddress } from '../linking';
 import { usePosition, type Position } from '../position';
 import { colors } from '../theme';
 
@@ -67,7 +69,9 @@ function useSettingsDrawer(position: Position) {
       await position.showDialog(MessageDialog.internetError('Failed to log out'));
       return;
     }
-    // Over the dashboard: the fresh login screen finds nobody signed in and waits.
+    // Over the dashboard: the fresh login screen finds nobody signed in and waits. The
+    // dashboard's browser entries go, so back from the login screen does not walk its tabs.
+    browserHistory.restart(formatAddress({ kind: 'home' }));
     position.navigator.push('Login');
   };
 

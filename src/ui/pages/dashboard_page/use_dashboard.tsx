@@ -7,8 +7,10 @@ import type { Label } from '../../../models/label';
 import { useBackKey } from '../../../platform/back_key';
 import { browserHistory, type HistoryStep } from '../../../platform/browser_history';
 import { CheckVersion } from '../../../utils/check_version';
+import { parseAddress } from '../../linking';
 import type { Position } from '../../position';
 import { DocumentPage } from '../document_page/document_page';
+import { openedDocument } from '../document_page/opened_document';
 import { HomePage } from '../home_page/home_page';
 import { dashboardStateForAddress, useDashboardHistory } from './dashboard_addresses';
 
@@ -89,10 +91,9 @@ export function useDashboard(position: Position) {
   const stateRef = useRef<DashboardState | null>(null);
   // A reload or an opened address shows its tab once somebody is signed in.
   if (stateRef.current === null) {
-    stateRef.current =
-      position.services.auth.currentUser() !== null
-        ? dashboardStateForAddress(browserHistory.takeOpenedAddress())
-        : initialDashboardState();
+    const opened = position.services.auth.currentUser() !== null ? browserHistory.takeOpenedAddress() : null;
+    openedDocument.offer(opened === null ? null : parseAddress(opened));
+    stateRef.current = opened !== null ? dashboardStateForAddress(opened) : initialDashboardState();
   }
   const [state, setState] = useState<DashboardState>(stateRef.current);
   const [ready, setReady] = useState(false);

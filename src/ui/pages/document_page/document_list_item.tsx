@@ -1,6 +1,5 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { Document } from '../../../models/document';
 import { STATUS_READY, isInProgress } from '../../../models/document_status';
@@ -14,6 +13,7 @@ import { DocumentImageThumb } from '../../components/document_image_thumb';
 export const DOCUMENT_ROW_HEIGHT = 72;
 const TITLE_LINE = 24;
 const SUBTITLE_LINE = 20;
+const FAV_ICON_SIZE = 24;
 
 /**
  * Every row has one height, so the list places rows without measuring them. The two text lines
@@ -97,19 +97,22 @@ export function DocumentListItem({ document, processing, onFavPressed, onImageTa
           {document.filename ?? ''}
         </Text>
       </Pressable>
-      <IconButton
-        icon={({ size }) =>
-          document.isFav === true ? (
-            <DorviIcon glyph={DorviGlyph.favOn} size={size} color={colors.red} />
-          ) : (
-            <DorviIcon glyph={DorviGlyph.favOff} size={size} color={ready ? colors.iconDefault : colors.iconDisabled} />
-          )
-        }
+      <Pressable
         disabled={!ready}
         onPress={() => onFavPressed(document)}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !ready }}
         accessibilityLabel={document.isFav === true ? 'Favourite on' : 'Favourite off'}
         testID="document-row-fav"
-      />
+        hitSlop={4}
+        style={({ pressed }) => [styles.fav, pressed && styles.favPressed]}
+      >
+        {document.isFav === true ? (
+          <DorviIcon glyph={DorviGlyph.favOn} size={FAV_ICON_SIZE} color={colors.red} />
+        ) : (
+          <DorviIcon glyph={DorviGlyph.favOff} size={FAV_ICON_SIZE} color={ready ? colors.iconDefault : colors.iconDisabled} />
+        )}
+      </Pressable>
     </Pressable>
   );
 }
@@ -149,4 +152,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, lineHeight: TITLE_LINE, color: colors.black },
   progressBar: { height: 10, marginVertical: 7, backgroundColor: colors.lightGrey, alignSelf: 'stretch' },
   subtitle: { fontSize: 14, lineHeight: SUBTITLE_LINE, color: colors.subtitleGrey },
+  // The size and round press shade of Material's icon button, drawn with plain views: a screen
+  // of rows comes and goes with every flick through a long list.
+  fav: { width: 40, height: 40, margin: 6, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  favPressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
 });

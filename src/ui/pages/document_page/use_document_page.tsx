@@ -11,6 +11,7 @@ import { FavDocumentAction } from '../../../core/actions/fav_document_action';
 import { ShareDocumentAction } from '../../../core/actions/share_document_action';
 import { ToggleDocumentAutocropAction } from '../../../core/actions/toggle_document_autocrop_action';
 import { ToggleDocumentPhotocopyAction } from '../../../core/actions/toggle_document_photocopy_action';
+import { ApiClient } from '../../../api/api_client';
 import type { Document } from '../../../models/document';
 import { DocumentDialog } from '../../dialogs/document_dialog';
 import { openRefreshableDialog, type RefreshableDialog } from '../../dialogs/refreshable_dialog';
@@ -18,6 +19,7 @@ import { documentAddress } from '../../linking';
 import type { Position } from '../../position';
 import { openImagePage } from '../image_page/image_page';
 import { followNewPages } from './follow_new_pages';
+import { openedDocument } from './opened_document';
 import { useDocumentPageLoads, type DocumentPageLoads } from './use_document_page_loads';
 
 /** The dialog's request to be built again from the page's state. */
@@ -167,6 +169,25 @@ export function useDocumentPage(
       onUpload: (upload) => followNewPages({ position, document, upload, onChange: () => changed(callback), isLive: isMounted }),
       onError: () => changed(callback),
     }).execute();
+
+  // A reloaded document address opens that document again over the documents tab.
+  useEffect(() => {
+    if (searchText !== undefined || showFavs) return;
+    const opened = openedDocument.take();
+    if (!opened) return;
+    ApiClient.of(position)
+      .getDocument(opened.id)
+      .then(
+        (document) => {
+          if (!isMounted()) return;
+          if (opened.kind === 'image') handlers.handleDocumentImageTap(document);
+          else handlers.handleDocumentTap(document);
+        },
+        // Gone, or not this account's: the list is what there is to show.
+        () => undefined,
+      );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the tab first shows
+  }, []);
 
   return { ...loads, ...handlers };
 }
