@@ -20,6 +20,8 @@ import { shareChannel } from './platform/share';
 import { tempDirectory } from './platform/temp_files';
 import { networkStatus } from './platform/network';
 import { scanStore } from './platform/scan_store';
+import { lazyPageDetection } from './platform/page_detection/lazy';
+import { pictureFiles } from './platform/picture_files';
 import { ServicesContext, type Services } from './services';
 
 export interface StartOptions {
@@ -65,6 +67,8 @@ export async function initServices(options: StartOptions): Promise<Services> {
     shareChannel,
     scanStore,
     network: networkStatus,
+    pageDetection: lazyPageDetection,
+    pictureFiles,
   };
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { join } from 'node:path';
 
 import { Document } from '../../models/document';
 import { INTERNET_ERROR_TEXT } from '../../ui/dialogs/message_dialog';
@@ -13,6 +14,7 @@ import { DeletePageAction } from './delete_page_action';
 import { MovePageAction } from './move_page_action';
 import type { PageActionInputs } from './page_change';
 import { RotatePageAction } from './rotate_page_action';
+import { uploadQueueOf } from '../upload_queue/upload_queue_of';
 
 let server: TestHttpServer;
 let pages: PagesServer;
@@ -182,8 +184,10 @@ describe('page actions: a failure is shown, then undone', () => {
 
 describe('AddPageAction', () => {
   let pictures: string[];
+  // A sheet on a table, where the cropper finds the page, and a plain picture, where it does not.
+  const onTable = join(__dirname, '..', '..', '..', 'packages', 'page-detector', 'fixtures', 'wood-1.jpg');
   beforeAll(async () => {
-    pictures = [await makeJpeg(320, 240, 'back.png'), await makeJpeg(240, 320, 'form.png')];
+    pictures = [onTable, await makeJpeg(240, 320, 'form.png')];
   });
 
   function startAdd(document: Document) {
@@ -193,56 +197,74 @@ describe('AddPageAction', () => {
         context: position,
         document,
         onUploadStart: () => calls.push('uploadStart'),
-        onUpload: (u) => calls.push(`upload ${u.document?.pageCount} pages, status ${u.document?.status}`),
+        onQueued: (scan) => calls.push(`queued ${scan.pages.length} pages of ${scan.documentId}`),
         onError: () => calls.push('error'),
       }),
     );
     return { calls, ...running };
   }
 
-  /** Crops the first `upTo` of `count` pictures, each whole. */
+  /** Crops the first `upTo` of `count` pictures, each in the frame it opens with. */
   async function cropAll(count: number, upTo = count) {
     for (let i = 1; i <= upTo; i++) {
       await screen.findByText('Edit Scan');
       if (count > 1) await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent(`Page ${i} of ${count}`));
       fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 320 } } });
       await screen.findByTestId('cropper-size');
+      await waitFor(() => expect(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' })).toBeEnabled());
       fireEvent.press(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' }));
     }
   }
 
-  it('two gallery pictures become the next two pages, in the order picked, each uploaded to its page\'s path', async () => {
+  it('two gallery pictures are kept, then become the next two pages in the order picked, each with its corners, uploaded to its page\'s path', async () => {
     const document = loadDocument(1);
     services.imagePicker.next = pictures.map((uri, i) => ({ uri, path: `/DCIM/${i}.png` }));
     const add = startAdd(document);
     fireEvent.press(await screen.findByText('File'));
     await cropAll(2);
     await waitFor(() => expect(add.done()).toBe(true));
-    expect(add.calls).toEqual(['uploadStart', 'upload 3 pages, status 20']);
+    expect(add.calls).toEqual(['uploadStart', 'queued 2 pages of d1']);
+    const uploads = services.objectStore.uploads;
+    await waitFor(() => expect(uploads).toHaveLength(1));
     expect(server.received.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/api/documents/d1/pages'],
       ['POST', '/api/documents/d1/pages'],
     ]);
-    const uploads = services.objectStore.uploads;
+    // The page found on the table goes with its corners; the plain picture leaves the search to the server.
+    const sent = server.received.map((r) => (JSON.parse(r.body) as { corners?: { x: number; y: number }[] }).corners);
+    expect(sent[0]).toHaveLength(4);
+    for (const p of sent[0]!) expect([p.x, p.y].every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(sent[1]).toBeUndefined();
+    expect(pages.document('d1').pages.map((p) => p.corners?.length ?? null)).toEqual([null, 4, null]);
+    uploads[0]!.succeed();
+    await waitFor(() => expect(uploads).toHaveLength(2));
     expect(uploads.map((u) => u.path)).toEqual(['documents/test/d1/page-2.jpg', 'documents/test/d1/page-3.jpg']);
-    // The pictures went up in the order picked: the second one is the tall one.
-    const sizes = await Promise.all(uploads.map(async (u) => (await services.imageResizer.getSize(u.fileUri)).height));
-    expect(sizes).toEqual([240, 320]);
+    // The pictures went up in the order picked: the second one is the tall plain one.
+    expect(await services.imageResizer.getSize(uploads[1]!.fileUri)).toEqual({ width: 240, height: 320 });
+    uploads[1]!.succeed();
+    await waitFor(() => expect(uploadQueueOf(position).scans).toEqual([]));
   });
 
-  it.each([
-    ['past the bound before cropping', 99, null],
-    ['refused by the server', 1, 409],
-  ] as const)('%s: "Failed to add page" says a document holds at most 100 pages', async (_name, count, refusal) => {
-    const document = loadDocument(count);
-    if (refusal) pages.failures.set('add', refusal);
+  it('past the bound before cropping: "Failed to add page" says a document holds at most 100 pages', async () => {
+    const document = loadDocument(99);
     services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
     const add = startAdd(document);
     fireEvent.press(await screen.findByText('File'));
-    if (refusal) await cropAll(2);
     await closeErrorDialog('Failed to add page', PAGE_LIMIT_TEXT);
     await waitFor(() => expect(add.done()).toBe(true));
-    expect(add.calls).toEqual(refusal ? ['uploadStart', 'error'] : []);
+    expect(add.calls).toEqual([]);
+    expect(services.objectStore.uploads).toEqual([]);
+  });
+
+  it('pages the server refuses stay kept as refused, and nothing goes up', async () => {
+    const document = loadDocument(1);
+    pages.failures.set('add', 409);
+    services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
+    const add = startAdd(document);
+    fireEvent.press(await screen.findByText('File'));
+    await cropAll(2);
+    await waitFor(() => expect(uploadQueueOf(position).scans.map((s) => s.state)).toEqual(['refused']));
+    expect(add.calls).toEqual(['uploadStart', 'queued 2 pages of d1']);
     expect(services.objectStore.uploads).toEqual([]);
   });
 

@@ -57,7 +57,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const requests = () => server.received.map((r) => `${r.method} ${r.url}`);
 const uploads = () => services.objectStore.uploads;
-const pictures = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => makeJpeg(100 + i, 100, `q${i + 1}.jpg`)));
+const pictures = async (n: number) =>
+  (await Promise.all(Array.from({ length: n }, (_, i) => makeJpeg(100 + i, 100, `q${i + 1}.jpg`)))).map((uri) => ({ uri, corners: null }));
 
 describe('a scan is kept, then sent', () => {
   it('keeps the pictures before the first request, registers with the key, sends every page, and leaves once all went up', async () => {
@@ -71,7 +72,7 @@ describe('a scan is kept, then sent', () => {
     queue.onSent((id) => sent.push(id));
     const images = await pictures(2);
     await queue.add(images, ImageSource.Gallery, '/DCIM/contract.png');
-    expect(released).toEqual(images);
+    expect(released).toEqual(images.map((p) => p.uri));
 
     await until(() => uploads().length === 1, 'the first upload');
     expect(keptAtRegistration[0]).toBe(1);

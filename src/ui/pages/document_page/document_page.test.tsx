@@ -396,7 +396,7 @@ describe('DocumentPage actions', () => {
     expect(within(row()).queryByTestId('document-image-loading')).toBeNull();
   });
 
-  it('"Add page" from the dialog: the document shows in progress at once, then the polls bring it back ready', async () => {
+  it('"Add page" from the dialog: the page goes through the queue, the document shows in progress once it is up, then the polls bring it back ready', async () => {
     const pages = new PagesServer(null);
     pages.addDocument('doc-1', 1, 'Scan 1.jpg');
     hal.documents = [pages.json('doc-1') as unknown as ReturnType<typeof documentJson>];
@@ -416,17 +416,20 @@ describe('DocumentPage actions', () => {
     await screen.findByText('Edit Scan', hidden);
     fireEvent(screen.getByTestId('cropper-area', hidden), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
     await screen.findByTestId('cropper-size', hidden);
+    await settle(() => expect(screen.getByTestId('cropper-done', hidden).props.accessibilityState?.disabled).toBeFalsy());
     fireEvent.press(screen.getByTestId('cropper-done', hidden));
 
+    await settle(() => expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/test/doc-1/page-2.jpg']));
+    act(() => services.objectStore.uploads[0]!.succeed());
     await settle(() => expect(within(row()).getByTestId('document-row-in-progress', hidden)).toBeTruthy());
-    expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/test/doc-1/page-2.jpg']);
     expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(true);
     pages.finish('doc-1');
     act(() => services.clock.advance(5_000));
     await settle(() => expect(within(row()).queryByTestId('document-row-in-progress', hidden)).toBeNull());
     expect(within(row()).getByLabelText('2 pages', hidden)).toBeTruthy();
     expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(false);
-    expect(server.received.filter((r) => r.url === '/api/documents/doc-1')).toHaveLength(1);
+    // Once when the page was up, once by the poll.
+    expect(server.received.filter((r) => r.url === '/api/documents/doc-1')).toHaveLength(2);
   });
 
   it('"CANCEL" on the delete question leaves the dialog and the list', async () => {

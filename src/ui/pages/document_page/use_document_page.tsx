@@ -164,7 +164,7 @@ export function useDocumentPage(
       context: position,
       document,
       onUploadStart: () => undefined,
-      onUpload: (upload) => followNewPages({ position, document, upload, onChange: () => changed(callback), isLive: isMounted }),
+      onQueued: (scan) => followNewPages({ position, document, scan, onChange: () => changed(callback), isLive: isMounted }),
       onError: () => changed(callback),
     }).execute();
 

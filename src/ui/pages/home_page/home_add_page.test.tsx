@@ -51,8 +51,9 @@ describe('HomePage "Add page"', () => {
   it('runs the scan flow, uploads to the page\'s path and follows the document until every page is ready', async () => {
     await latest().findByTestId('document-detail');
     await addPhotoPage();
-    await latest().findByText(/Uploading \(0%\)/);
-    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
+    // The page is kept first, then registered: on a busy machine that takes a while.
+    await latest().findByText(/Uploading \(0%\)/, {}, { timeout: 10_000 });
+    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1), { timeout: 10_000 });
     const task = services.objectStore.uploads[0]!;
     expect(task.path).toBe('documents/local/d1/page-2.jpg');
     expect(server.received.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/api/documents/d1/pages']);

@@ -180,9 +180,15 @@ export class HomeController {
     void this._queue.remove(item.scan.id);
   };
 
-  /** New pages of the latest document are followed as a scan is: the upload block, then the polls. */
+  /** New pages of the latest document are kept scans too: the queue shows them, then the polls. */
   handleAddPage = async (document: Document): Promise<void> => {
-    await new AddPageAction({ context: this._position, document, ...this._uploadCallbacks() }).execute();
+    await new AddPageAction({
+      context: this._position,
+      document,
+      onUploadStart: () => undefined,
+      onQueued: () => undefined,
+      onError: () => void this.loadLatestDocument(),
+    }).execute();
   };
 
   private _uploadCallbacks() {
