@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { Document } from '../../models/document';
 import { INTERNET_ERROR_TEXT } from '../../ui/dialogs/message_dialog';
@@ -10,6 +13,7 @@ import { makeJpeg } from '../../test_support/sharp_resizer';
 import { TestHttpServer } from '../../test_support/test_http_server';
 import type { Position } from '../../ui/position';
 import { AddPageAction, PAGE_LIMIT_TEXT } from './add_page_action';
+import { AdjustCornersAction } from './adjust_corners_action';
 import { DeletePageAction } from './delete_page_action';
 import { MovePageAction } from './move_page_action';
 import type { PageActionInputs } from './page_change';
@@ -179,6 +183,101 @@ describe('page actions: a failure is shown, then undone', () => {
     await closeErrorDialog('Failed to rotate page');
     expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'error']);
     expect(seen[1]).toBe(`error ${before()}`);
+  });
+});
+
+describe('AdjustCornersAction', () => {
+  const onTable = join(__dirname, '..', '..', '..', 'packages', 'page-detector', 'fixtures', 'wood-1.jpg');
+  const kept = [
+    { x: 0.1, y: 0.1 },
+    { x: 0.9, y: 0.1 },
+    { x: 0.9, y: 0.9 },
+    { x: 0.1, y: 0.9 },
+  ];
+  const corners = (d: Document) => d.pages.map((p) => (p.corners ? p.corners.map((c) => `${c.x.toFixed(2)},${c.y.toFixed(2)}`).join(' ') : 'none'));
+
+  /** A ready document whose page `index` has its original on the server and the corners `kept`. */
+  function documentWithOriginal(index: number): Document {
+    const stored = pages.addDocument('d1', 3);
+    stored.pages[index]!.corners = kept;
+    pages.originals.set(stored.pages[index]!.page_id, readFileSync(onTable));
+    return Document.fromJson(pages.json('d1'));
+  }
+
+  /** The editor on the 640 × 480 original, one point a pixel; the top-left corner dragged by (dx, dy). */
+  async function moveTopLeft(dx: number, dy: number) {
+    await screen.findByText('Adjust corners');
+    fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
+    await screen.findByLabelText('Top-left corner');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('cropper-topLeft'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
+        { state: State.ACTIVE, translationX: dx, translationY: dy },
+        { state: State.END, translationX: dx, translationY: dy },
+      ]),
+    );
+  }
+
+  it.each([
+    ['the first page', 0, '/api/documents/d1/corners'],
+    ['a further page', 1, '/api/documents/d1/pages/page-2/corners'],
+  ])('%s: opens its original on the corners in use, "Done" sends the moved ones, and the page takes the new rendering', async (_name, index, path) => {
+    const document = documentWithOriginal(index);
+    const running = run(new AdjustCornersAction(inputs(document, index)));
+    await moveTopLeft(32, 24);
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(running.done()).toBe(true));
+    const put = server.received.filter((r) => r.method === 'PUT');
+    expect(put.map((r) => r.url)).toEqual([path]);
+    const sent = (JSON.parse(put[0]!.body) as { corners: { x: number; y: number }[] }).corners;
+    expect(sent[0]!.x).toBeCloseTo(0.15, 5);
+    expect(sent[0]!.y).toBeCloseTo(0.15, 5);
+    expect(sent.slice(1)).toEqual(kept.slice(1));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'success']);
+    expect(corners(document)[index]).toBe('0.15,0.15 0.90,0.10 0.90,0.90 0.10,0.90');
+    expect(document.pages[index]!.getImage()?.url).toBe(cropped(`page-${index + 1}`, 2));
+    expect(services.imageCache.clears).toBe(1);
+    expect(services.pictureFiles.kept.size).toBe(0);
+  });
+
+  it('a page without corners opens on the whole picture', async () => {
+    documentWithOriginal(0);
+    pages.document('d1').pages[0]!.corners = null;
+    run(new AdjustCornersAction(inputs(Document.fromJson(pages.json('d1')), 0)));
+    await moveTopLeft(0, 0);
+    expect(screen.getByLabelText('Bottom-right corner').props.accessibilityValue.text).toMatch(/^640, 480 pixels/);
+  });
+
+  it('refused (not ready): "Failed to adjust corners", and only once it is closed the old corners, then onError', async () => {
+    const document = documentWithOriginal(0);
+    pages.failures.set('corners', 409);
+    const running = run(new AdjustCornersAction(inputs(document, 0)));
+    await moveTopLeft(32, 24);
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await screen.findByText('Failed to adjust corners');
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change']);
+    expect(corners(document)[0]).toBe('0.15,0.15 0.90,0.10 0.90,0.90 0.10,0.90');
+    await closeErrorDialog('Failed to adjust corners');
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'error']);
+    expect(corners(document)[0]).toBe('0.10,0.10 0.90,0.10 0.90,0.90 0.10,0.90');
+  });
+
+  it.each([
+    ['"Cancel" in the editor', async () => {
+      await moveTopLeft(10, 10);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    }],
+    ['an original the server cannot give', () => closeErrorDialog('Failed to adjust corners')],
+  ])('%s: nothing is sent, no callback', async (name, step) => {
+    const document = documentWithOriginal(0);
+    if (name.startsWith('an original')) pages.originals.clear();
+    const running = run(new AdjustCornersAction(inputs(document, 0)));
+    await step();
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(seen).toEqual([]);
   });
 });
 
