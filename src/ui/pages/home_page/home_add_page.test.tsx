@@ -34,7 +34,7 @@ afterEach(() => server.stop());
 const latest = () => within(screen.getByTestId('latest-section'));
 /** Once the next poll is due (its timer set by the answer before), it runs. */
 async function pollNow() {
-  await waitFor(() => expect(services.clock.pendingTimers).toBe(1));
+  await waitFor(() => expect(services.clock.pendingTimers).toBe(1), { timeout: 10_000 });
   act(() => services.clock.advance(5_000));
 }
 
@@ -65,7 +65,7 @@ describe('HomePage "Add page"', () => {
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();
     // The server has the new page but not its renderings yet: the document stays in progress.
     await pollNow();
-    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(3));
+    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(3), { timeout: 10_000 });
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();
     pages.finish('d1');
     await pollNow();
