@@ -1,10 +1,10 @@
 // Documents as the API shows them: one owner's, read by id, listed newest first and paged, or
 // matched by a search; their favourite flag and labels.
-import type { Corners } from '../processing/corners.js';
 import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import type { Corners } from '../processing/corners.js';
 import { FIRST_PAGE, LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type DocumentRow, type RawDocument } from './records.js';
 import { searchPage } from './search_index.js';

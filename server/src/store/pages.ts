@@ -1,9 +1,9 @@
 // A document's pages as the user arranges them: added, put in order, deleted. The words the
 // search finds are the document's pages' words in order, so every change of order or pages
 // indexes them again.
-import type { Corners } from '../processing/corners.js';
 import { randomUUID } from 'node:crypto';
 
+import type { Corners } from '../processing/corners.js';
 import { MAX_PAGES, STATUS } from './records.js';
 import { setPageWords } from './search_index.js';
 import { StorePart } from './store_part.js';
