@@ -229,7 +229,7 @@ describe('DocumentListItem', () => {
 });
 
 describe('DocumentDialog', () => {
-  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off', 'Add page'];
+  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off', 'Add page', 'Adjust corners'];
 
   async function openDialog(fields: Parameters<typeof makeDocuments>[1]) {
     hal.documents = makeDocuments(1, fields);
@@ -258,6 +258,14 @@ describe('DocumentDialog', () => {
     const dialog = await openDialog(() => ({ status, filename: undefined }));
     expect(enabledButtons(dialog)).toEqual(['Delete']);
     expect(within(dialog).getByText('No labels..')).toBeTruthy();
+  });
+
+  it('"Adjust corners" waits for autocrop: with it off, every other action works', async () => {
+    hal.documents = makeDocuments(1).map((d) => ({ ...d, is_autocrop: false }));
+    renderPage();
+    fireEvent.press(await screen.findByTestId('document-row-doc-1'));
+    const dialog = await screen.findByTestId('document-dialog');
+    expect(enabledButtons(dialog)).toEqual(BUTTONS.filter((b) => b !== 'Adjust corners'));
   });
 
   it("explains a failed document's picture in a dialog over this one", async () => {
