@@ -112,7 +112,14 @@ describe('corners the user can see and fix', () => {
     await keepScreenshot(page, 'cropper-found-page');
   });
 
-  it('a corner dragged, "Done": the ready page is straightened by the corners the user left', async () => {
+  it('a corner nudged by the arrow keys and one dragged, "Done": the ready page is straightened by the corners the user left', async () => {
+    const start = (await corners())[2]!;
+    const handle = page.getByRole('slider', { name: 'Bottom-right corner' });
+    await handle.focus();
+    await handle.press('ArrowLeft');
+    await handle.press('ArrowUp');
+    const nudged = (await corners())[2]!;
+    assert.ok(nudged.x < start.x && nudged.y < start.y, `${JSON.stringify(start)} to ${JSON.stringify(nudged)}`);
     await drag('Top-left corner', 14, 10);
     const moved = await corners();
     const xs = moved.map((p) => p.x);
