@@ -97,7 +97,7 @@ describe('the home page, as a new demo user', () => {
     assert.ok(corner);
     await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
     await page.mouse.down();
-    await page.mouse.move(corner.x + 20, corner.y + 16, { steps: 5 });
+    await page.mouse.move(corner.x + corner.width / 2 + 40, corner.y + corner.height / 2 + 30, { steps: 5 });
     await page.mouse.up();
     const cropped = await page.getByTestId('cropper-size').innerText();
     assert.notEqual(cropped, '4000 × 3000');

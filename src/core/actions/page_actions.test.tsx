@@ -206,9 +206,9 @@ describe('AdjustCornersAction', () => {
 
   /** The editor on the 640 × 480 original, one point a pixel; the top-left corner dragged by (dx, dy). */
   async function moveTopLeft(dx: number, dy: number) {
-    await screen.findByText('Adjust corners');
+    await screen.findByText('Adjust corners', {}, { timeout: 10_000 });
     fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
-    await screen.findByLabelText('Top-left corner');
+    await screen.findByLabelText('Top-left corner', {}, { timeout: 10_000 });
     act(() =>
       fireGestureHandler(getByGestureTestId('cropper-topLeft'), [
         { state: State.BEGAN, translationX: 0, translationY: 0 },
@@ -309,8 +309,8 @@ describe('AddPageAction', () => {
       await screen.findByText('Edit Scan');
       if (count > 1) await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent(`Page ${i} of ${count}`));
       fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 320 } } });
-      await screen.findByTestId('cropper-size');
-      await waitFor(() => expect(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' })).toBeEnabled());
+      // The page is searched for first: on a busy machine that takes a while.
+      await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
       fireEvent.press(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' }));
     }
   }

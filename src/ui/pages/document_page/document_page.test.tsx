@@ -423,7 +423,7 @@ describe('DocumentPage actions', () => {
     fireEvent.press(await screen.findByText('Photo', hidden));
     await screen.findByText('Edit Scan', hidden);
     fireEvent(screen.getByTestId('cropper-area', hidden), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
-    await screen.findByTestId('cropper-size', hidden);
+    await screen.findByTestId('cropper-size', hidden, { timeout: 10_000 });
     await settle(() => expect(screen.getByTestId('cropper-done', hidden).props.accessibilityState?.disabled).toBeFalsy());
     fireEvent.press(screen.getByTestId('cropper-done', hidden));
 

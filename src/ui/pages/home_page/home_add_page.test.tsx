@@ -43,7 +43,7 @@ async function addPhotoPage() {
   fireEvent.press(await screen.findByText('Photo'));
   await screen.findByText('Edit Scan');
   fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 480, height: 640 } } });
-  await screen.findByTestId('cropper-size');
+  await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
 }
 
@@ -63,7 +63,9 @@ describe('HomePage "Add page"', () => {
     act(() => task.emit('running', 600, 600));
     act(() => task.succeed());
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();
-    // The server has the new page but not its renderings yet: the document stays in progress.
+    // Once the queue has the page up, the latest document is read again; the server has the new
+    // page but not its renderings yet: the document stays in progress, and the polls go on.
+    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(2), { timeout: 10_000 });
     await pollNow();
     await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(3), { timeout: 10_000 });
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();

@@ -191,17 +191,6 @@ export class HomeController {
     }).execute();
   };
 
-  private _uploadCallbacks() {
-    return {
-      onUploadStart: () => {
-        this._upload = null;
-        this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0, uploadFailed: false });
-      },
-      onUpload: (upload: DocumentUpload) => void this._followUpload(upload),
-      onError: () => void this.loadLatestDocument(),
-    };
-  }
-
   /** The failed upload of the latest scan goes again, from the bytes it had read. */
   handleRetryUpload = (): void => {
     const failed = this._upload;

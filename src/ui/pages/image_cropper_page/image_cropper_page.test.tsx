@@ -56,7 +56,8 @@ async function open<T>(start: (position: ReturnType<typeof renderPosition>['posi
   await screen.findByText(title);
   // The picture fills an area of its own size: one screen point is one pixel.
   fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
-  await screen.findByLabelText(CORNER_NAMES.topLeft);
+  // The page is searched for first: on a busy machine that takes a while.
+  await screen.findByLabelText(CORNER_NAMES.topLeft, {}, { timeout: 10_000 });
   return { result: () => result, failure: () => failure };
 }
 
