@@ -109,7 +109,9 @@ describe('accessibility of every screen and dialog', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('File', { exact: true }).click();
     await (await chooser).setFiles(photo);
-    await page.getByTestId('cropper-size').getByText('800 × 600').waitFor();
+    // Open on the page found in the photo, its four corners shown.
+    await page.getByTestId('cropper-size').waitFor();
+    await page.getByRole('slider', { name: 'Bottom-left corner' }).waitFor();
     await check('cropper');
     await page.getByTestId('cropper-cancel').click();
     await page.getByTestId('image-cropper').waitFor({ state: 'detached' });

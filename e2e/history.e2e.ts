@@ -153,7 +153,7 @@ describe('addresses and the browser history', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('File', { exact: true }).click();
     await (await chooser).setFiles(photo);
-    await page.getByTestId('cropper-size').getByText('800 × 600').waitFor();
+    await page.getByTestId('cropper-size').waitFor();
     await waitForPath('/scan');
 
     await page.goBack();

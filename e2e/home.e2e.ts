@@ -37,6 +37,9 @@ async function scanFile(page: Page, photo: string, sizeText: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('File', { exact: true }).click();
   await (await chooser).setFiles(photo);
+  // The cropper opens on the page it found; these scans take the whole photo.
+  await page.getByTestId('cropper-size').waitFor();
+  await page.getByTestId('cropper-preset-Original').click();
   await page.getByTestId('cropper-size').getByText(sizeText).waitFor();
 }
 
@@ -94,7 +97,7 @@ describe('the home page, as a new demo user', () => {
     assert.ok(corner);
     await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
     await page.mouse.down();
-    await page.mouse.move(corner.x + 20, corner.y + 16, { steps: 5 });
+    await page.mouse.move(corner.x + corner.width / 2 + 40, corner.y + corner.height / 2 + 30, { steps: 5 });
     await page.mouse.up();
     const cropped = await page.getByTestId('cropper-size').innerText();
     assert.notEqual(cropped, '4000 × 3000');

@@ -30,6 +30,9 @@ async function pickAndCrop(page: Page, photo: string, sizeText: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('File', { exact: true }).click();
   await (await chooser).setFiles(photo);
+  // The cropper opens on the page it found; these scans take the whole photo.
+  await page.getByTestId('cropper-size').waitFor();
+  await page.getByTestId('cropper-preset-Original').click();
   await page.getByTestId('cropper-size').getByText(sizeText).waitFor();
   await page.getByRole('button', { name: 'Done' }).click();
 }

@@ -21,6 +21,8 @@ import { shareChannel } from './platform/share';
 import { tempDirectory } from './platform/temp_files';
 import { networkStatus } from './platform/network';
 import { scanStore } from './platform/scan_store';
+import { lazyPageDetection } from './platform/page_detection/lazy';
+import { pictureFiles } from './platform/picture_files';
 import { ServicesContext, type Services } from './services';
 import type { StartOptions } from './start_app';
 
@@ -52,6 +54,8 @@ export async function initServices(options: StartOptions): Promise<Services> {
     shareChannel,
     scanStore,
     network: networkStatus,
+    pageDetection: lazyPageDetection,
+    pictureFiles,
   };
 }
 

@@ -10,6 +10,8 @@ import type { ImageResizer } from './platform/image_resizer/types';
 import type { JsonDecoder } from './platform/json_worker/types';
 import type { Logger } from './platform/log';
 import type { NetworkStatus } from './platform/network/types';
+import type { PageDetection } from './platform/page_detection/types';
+import type { PictureFiles } from './platform/picture_files/types';
 import type { ScanStore } from './platform/scan_store/types';
 import type { ObjectStore } from './platform/storage/types';
 import type { ImageCache } from './platform/image_cache/types';
@@ -37,6 +39,9 @@ export interface Services {
   /** Scans kept on the device until the server has them. */
   readonly scanStore: ScanStore;
   readonly network: NetworkStatus;
+  /** Finds the page in a chosen picture, off the UI thread, for the cropper's first frame. */
+  readonly pageDetection: PageDetection;
+  readonly pictureFiles: PictureFiles;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

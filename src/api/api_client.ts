@@ -6,6 +6,7 @@ import type { ScannedPage } from '../models/scanned_page';
 import type { DocumentPageData } from '../models/document_page_data';
 import { DocumentUpload } from '../models/document_upload';
 import { ImageSource } from '../models/image_source';
+import { cornersToJson, type PageCorners } from '../models/page_corners';
 import { asObject, optString } from '../models/json_reader';
 import { Label } from '../models/label';
 import { ShareType } from '../models/share_type';
@@ -345,9 +346,9 @@ export class ApiClient {
    * Registers a kept scan's document. The key is the scan's own, so a registration sent again
    * after a lost answer gets the document the first one made.
    */
-  registerScan(filename: string, idempotencyKey: string): Promise<Document> {
+  registerScan(filename: string, idempotencyKey: string, corners: PageCorners | null = null): Promise<Document> {
     return this._endpoint('registerScan', async () => {
-      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, {}, {
+      const response = await this._postJson(`/api/documents?filename=${encodeURIComponent(filename)}`, registration(corners), {
         headers: { 'Idempotency-Key': idempotencyKey },
       });
       if (response.status !== 200) throw refusal('ApiClient: registerScan:', response);
@@ -368,9 +369,9 @@ export class ApiClient {
   }
 
   /** Registers a further page of a kept scan and answers where its picture goes. */
-  registerScanPage(documentId: string): Promise<{ pageId: string | null; uploadPath: string }> {
+  registerScanPage(documentId: string, corners: PageCorners | null = null): Promise<{ pageId: string | null; uploadPath: string }> {
     return this._endpoint('registerScanPage', async () => {
-      const response = await this._postJson(`/api/documents/${encodeURIComponent(documentId)}/pages`, {});
+      const response = await this._postJson(`/api/documents/${encodeURIComponent(documentId)}/pages`, registration(corners));
       if (response.status !== 200) throw refusal('ApiClient: registerScanPage:', response);
       const answer = asObject(await this._services.json.decode(response.text()), 'page registration');
       const path = optString(answer, 'upload_path');
@@ -443,6 +444,30 @@ export class ApiClient {
       const response = await this._postJson(path, { quarter_turns: quarterTurns }, { timeout: TOGGLE_TIMEOUT_MS });
       if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: rotatePage:', response);
       return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  /**
+   * Straightens a page by new corners (fractions of its original picture); answers once the
+   * page is rendered anew. The first page goes by the document's own address.
+   */
+  putCorners(document: Document, page: ScannedPage, corners: PageCorners): Promise<Document> {
+    return this._endpoint('putCorners', async () => {
+      const first = page.pageId === undefined || document.pages[0]?.pageId === page.pageId;
+      const path = first ? `/api/documents/${documentPath(document)}/corners` : `/api/documents/${documentPath(document)}/pages/${pagePath(page)}/corners`;
+      const response = await this._sendJson('PUT', path, { corners: cornersToJson(corners) }, TOGGLE_TIMEOUT_MS);
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: putCorners:', response);
+      return parseDocument(response.text(), this._services.json);
+    });
+  }
+
+  /** A rendering's bytes, for a screen that works on the picture itself (the corner editor). */
+  getPictureBytes(image: DocumentImage | undefined): Promise<Uint8Array> {
+    return this._endpoint('getPictureBytes', async () => {
+      if (!image?.url) throw new ApiException('ApiClient: getPictureBytes: no such image');
+      const response = await this._get(image.url, { timeout: DOWNLOAD_TIMEOUT_MS });
+      if (response.status !== 200) throw this._checkUnexpectedResponse('ApiClient: getPictureBytes:', response);
+      return response.bytes;
     });
   }
 
@@ -584,6 +609,11 @@ function documentPath(document: Document): string {
 
 function pagePath(page: ScannedPage): string {
   return encodeURIComponent(page.pageId ?? '');
+}
+
+/** A registration's body: the page's corners in the uploaded picture, when the user gave them. */
+function registration(corners: PageCorners | null): object {
+  return corners ? { corners: cornersToJson(corners) } : {};
 }
 
 function refusal(prefix: string, response: HttpResponse): ApiException {

@@ -1,5 +1,6 @@
 import { DocumentImage } from './document_image';
 import { asArray, asObject, optInt, optString, show } from './json_reader';
+import { cornersFromJson, showCorners, type PageCorners } from './page_corners';
 
 /** The names of a page's renderings, tried in order for its full-size picture. */
 const MAIN_IMAGE_KEYS = ['cropped', 'original'];
@@ -21,6 +22,8 @@ export class ScannedPage {
     readonly status: number | undefined,
     rotation: number,
     readonly images: readonly DocumentImage[],
+    /** The corners its cropped rendering was straightened by, fractions of its original; null when the whole picture is used. */
+    readonly corners: PageCorners | null = null,
   ) {
     this.rotation = rotation;
     this.renderedRotation = rotation;
@@ -35,6 +38,7 @@ export class ScannedPage {
       optInt(obj, 'status'),
       normaliseRotation(optInt(obj, 'rotation') ?? 0),
       images.map(DocumentImage.fromJson),
+      cornersFromJson(obj['corners']),
     );
   }
 
@@ -62,7 +66,7 @@ export class ScannedPage {
   toString(): string {
     return (
       `{ScannedPage pageId=${show(this.pageId)} position=${this.position} status=${show(this.status)}` +
-      ` rotation=${this.rotation} images=${show([...this.images])}}`
+      ` rotation=${this.rotation} corners=${showCorners(this.corners)} images=${show([...this.images])}}`
     );
   }
 }

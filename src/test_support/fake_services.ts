@@ -14,6 +14,7 @@ import { FakeNetwork } from './fake_network';
 import { ManualClock } from './manual_clock';
 import { MemoryScanStore } from '../platform/scan_store/memory_scan_store';
 import { sharpResizer } from './sharp_resizer';
+import { sharpPageDetection, TempPictureFiles } from './sharp_page_detection';
 
 /** Node's fetch, kept by the test environment before the Expo runtime replaced the global. */
 export const nodeFetch: typeof fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
@@ -127,6 +128,7 @@ export interface TestServices extends Services {
   readonly imagePicker: FakeImagePicker;
   readonly scanStore: MemoryScanStore;
   readonly network: FakeNetwork;
+  readonly pictureFiles: TempPictureFiles;
 }
 
 /** Fake ports around real request machinery: real fetch, real JSON decoding. */
@@ -154,6 +156,8 @@ export function makeTestServices(overrides: Partial<Services> = {}): TestService
     shareChannel: new RecordingChannel(SHARE_CHANNEL_NAME),
     scanStore: new MemoryScanStore(),
     network: new FakeNetwork(),
+    pageDetection: sharpPageDetection,
+    pictureFiles: new TempPictureFiles(),
     logLines,
     exitCodes,
     ...overrides,

@@ -11,6 +11,22 @@ export interface StoredPage {
   rotation: number;
   /** Bumped with each rendering, so image urls change as the server's do. */
   rendering: number;
+  /** As the app gave them, fractions of the page's picture. */
+  corners: Corner[] | null;
+}
+
+interface Corner {
+  x: number;
+  y: number;
+}
+
+/** The app's corners from a request body: undefined for none, null for a shape the server refuses. */
+function cornersOf(body: string): Corner[] | null | undefined {
+  const corners = (body ? (JSON.parse(body) as { corners?: unknown }) : {}).corners;
+  if (corners === undefined) return undefined;
+  const fraction = (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1;
+  if (!Array.isArray(corners) || corners.length !== 4 || !corners.every((p: Corner) => fraction(p?.x) && fraction(p?.y))) return null;
+  return corners as Corner[];
 }
 
 export interface StoredDocument {
@@ -42,7 +58,9 @@ function documentStatus(pages: StoredPage[]): number {
 
 export class PagesServer {
   readonly documents = new Map<string, StoredDocument>();
-  /** Per route ("rotate", "reorder", "delete", "add"), a status to fail with instead. */
+  /** A page's original picture by page id, served at its "original" image url. */
+  readonly originals = new Map<string, Uint8Array>();
+  /** Per route ("rotate", "reorder", "delete", "add", "corners"), a status to fail with instead. */
   readonly failures = new Map<string, number>();
   /** Registrations by "token key", answered again as the reference server does. */
   private readonly _keys = new Map<string, string>();
@@ -93,6 +111,7 @@ export class PagesServer {
           position: i + 1,
           status: p.status,
           rotation: p.rotation,
+          corners: p.corners,
           images: pageImages(d.document_id, p),
         })),
       },
@@ -108,7 +127,7 @@ export class PagesServer {
   }
 
   private _newPage(status: number): StoredPage {
-    return { page_id: `page-${++this._pageSeq}`, status, rotation: 0, rendering: 1 };
+    return { page_id: `page-${++this._pageSeq}`, status, rotation: 0, rendering: 1, corners: null };
   }
 
   handle(req: ReceivedRequest, res: http.ServerResponse): void {
@@ -135,8 +154,10 @@ export class PagesServer {
         res.setHeader('Idempotent-Replayed', 'true');
         return send(200, this.json(known));
       }
+      const corners = cornersOf(req.body);
+      if (corners === null) return send(422, { error: 'Unprocessable Entity', message: 'bad corners' });
       const id = `doc-${++this._docSeq}`;
-      this.documents.set(id, { document_id: id, filename, pages: [this._newPage(10)] });
+      this.documents.set(id, { document_id: id, filename, pages: [{ ...this._newPage(10), corners: corners ?? null }] });
       if (keyed !== null) this._keys.set(keyed, id);
       return send(200, this.json(id));
     }
@@ -148,14 +169,32 @@ export class PagesServer {
     if (!document) return send(404, { error: 'Not Found' });
     const id = document.document_id;
     if (parts.length === 3 && req.method === 'GET') return send(200, this.json(id));
-    if (parts[3] !== 'pages') return send(404, { error: 'Not Found' });
-    const route = req.method === 'POST' && parts.length === 4 ? 'add' : req.method === 'PUT' ? 'reorder' : req.method === 'DELETE' ? 'delete' : 'rotate';
+    if (req.method === 'GET' && parts[5] === 'images' && parts[7] === 'original') {
+      const picture = this.originals.get(parts[4] ?? '');
+      if (!picture) return send(404, { error: 'Not Found' });
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture);
+      return;
+    }
+    const cornersOfFirst = parts[3] === 'corners' && parts.length === 4;
+    if (parts[3] !== 'pages' && !cornersOfFirst) return send(404, { error: 'Not Found' });
+    const route =
+      req.method === 'PUT' && (cornersOfFirst || parts[5] === 'corners')
+        ? 'corners'
+        : req.method === 'POST' && parts.length === 4
+          ? 'add'
+          : req.method === 'PUT'
+            ? 'reorder'
+            : req.method === 'DELETE'
+              ? 'delete'
+              : 'rotate';
     const failure = this.failures.get(route);
     if (failure !== undefined) return send(failure, { error: 'Failure', message: `${route} refused` });
 
     if (route === 'add') {
       if (document.pages.length >= MAX_PAGES) return send(409, { error: 'Conflict', message: 'a document holds at most 100 pages' });
-      const page = this._newPage(10);
+      const corners = cornersOf(req.body);
+      if (corners === null) return send(422, { error: 'Unprocessable Entity', message: 'bad corners' });
+      const page = { ...this._newPage(10), corners: corners ?? null };
       document.pages.push(page);
       return send(200, { page_id: page.page_id, upload_path: `documents/${this._environment}/${id}/${page.page_id}.jpg`, document: this.json(id) });
     }
@@ -168,8 +207,16 @@ export class PagesServer {
       document.pages = order.map((pageId) => document.pages.find((p) => p.page_id === pageId)!);
       return send(200, this.json(id));
     }
-    const page = document.pages.find((p) => p.page_id === parts[4]);
+    const page = cornersOfFirst ? document.pages[0] : document.pages.find((p) => p.page_id === parts[4]);
     if (!page) return send(404, { error: 'Not Found' });
+    if (route === 'corners') {
+      if (page.status !== 30) return send(409, { error: 'Conflict', message: 'the page is not ready' });
+      const corners = cornersOf(req.body);
+      if (!corners) return send(422, { error: 'Unprocessable Entity', message: 'bad corners' });
+      page.corners = corners;
+      page.rendering++;
+      return send(200, this.json(id));
+    }
     if (route === 'delete') {
       if (document.pages.length === 1) return send(409, { error: 'Conflict', message: 'the only page' });
       document.pages = document.pages.filter((p) => p !== page);

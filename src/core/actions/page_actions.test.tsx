@@ -1,4 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { Document } from '../../models/document';
 import { INTERNET_ERROR_TEXT } from '../../ui/dialogs/message_dialog';
@@ -9,10 +13,12 @@ import { makeJpeg } from '../../test_support/sharp_resizer';
 import { TestHttpServer } from '../../test_support/test_http_server';
 import type { Position } from '../../ui/position';
 import { AddPageAction, PAGE_LIMIT_TEXT } from './add_page_action';
+import { AdjustCornersAction } from './adjust_corners_action';
 import { DeletePageAction } from './delete_page_action';
 import { MovePageAction } from './move_page_action';
 import type { PageActionInputs } from './page_change';
 import { RotatePageAction } from './rotate_page_action';
+import { uploadQueueOf } from '../upload_queue/upload_queue_of';
 
 let server: TestHttpServer;
 let pages: PagesServer;
@@ -180,10 +186,107 @@ describe('page actions: a failure is shown, then undone', () => {
   });
 });
 
+describe('AdjustCornersAction', () => {
+  const onTable = join(__dirname, '..', '..', '..', 'packages', 'page-detector', 'fixtures', 'wood-1.jpg');
+  const kept = [
+    { x: 0.1, y: 0.1 },
+    { x: 0.9, y: 0.1 },
+    { x: 0.9, y: 0.9 },
+    { x: 0.1, y: 0.9 },
+  ];
+  const corners = (d: Document) => d.pages.map((p) => (p.corners ? p.corners.map((c) => `${c.x.toFixed(2)},${c.y.toFixed(2)}`).join(' ') : 'none'));
+
+  /** A ready document whose page `index` has its original on the server and the corners `kept`. */
+  function documentWithOriginal(index: number): Document {
+    const stored = pages.addDocument('d1', 3);
+    stored.pages[index]!.corners = kept;
+    pages.originals.set(stored.pages[index]!.page_id, readFileSync(onTable));
+    return Document.fromJson(pages.json('d1'));
+  }
+
+  /** The editor on the 640 × 480 original, one point a pixel; the top-left corner dragged by (dx, dy). */
+  async function moveTopLeft(dx: number, dy: number) {
+    await screen.findByText('Adjust corners', {}, { timeout: 10_000 });
+    fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
+    await screen.findByLabelText('Top-left corner', {}, { timeout: 10_000 });
+    act(() =>
+      fireGestureHandler(getByGestureTestId('cropper-topLeft'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
+        { state: State.ACTIVE, translationX: dx, translationY: dy },
+        { state: State.END, translationX: dx, translationY: dy },
+      ]),
+    );
+  }
+
+  it.each([
+    ['the first page', 0, '/api/documents/d1/corners'],
+    ['a further page', 1, '/api/documents/d1/pages/page-2/corners'],
+  ])('%s: opens its original on the corners in use, "Done" sends the moved ones, and the page takes the new rendering', async (_name, index, path) => {
+    const document = documentWithOriginal(index);
+    const running = run(new AdjustCornersAction(inputs(document, index)));
+    await moveTopLeft(32, 24);
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(running.done()).toBe(true));
+    const put = server.received.filter((r) => r.method === 'PUT');
+    expect(put.map((r) => r.url)).toEqual([path]);
+    const sent = (JSON.parse(put[0]!.body) as { corners: { x: number; y: number }[] }).corners;
+    expect(sent[0]!.x).toBeCloseTo(0.15, 5);
+    expect(sent[0]!.y).toBeCloseTo(0.15, 5);
+    expect(sent.slice(1)).toEqual(kept.slice(1));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'success']);
+    expect(corners(document)[index]).toBe('0.15,0.15 0.90,0.10 0.90,0.90 0.10,0.90');
+    expect(document.pages[index]!.getImage()?.url).toBe(cropped(`page-${index + 1}`, 2));
+    expect(services.imageCache.clears).toBe(1);
+    expect(services.pictureFiles.kept.size).toBe(0);
+  });
+
+  it('a page without corners opens on the whole picture', async () => {
+    documentWithOriginal(0);
+    pages.document('d1').pages[0]!.corners = null;
+    run(new AdjustCornersAction(inputs(Document.fromJson(pages.json('d1')), 0)));
+    await moveTopLeft(0, 0);
+    expect(screen.getByLabelText('Bottom-right corner').props.accessibilityValue.text).toMatch(/^640, 480 pixels/);
+  });
+
+  it('refused (not ready): "Failed to adjust corners", and only once it is closed the old corners, then onError', async () => {
+    const document = documentWithOriginal(0);
+    pages.failures.set('corners', 409);
+    const running = run(new AdjustCornersAction(inputs(document, 0)));
+    await moveTopLeft(32, 24);
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await screen.findByText('Failed to adjust corners');
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change']);
+    expect(corners(document)[0]).toBe('0.15,0.15 0.90,0.10 0.90,0.90 0.10,0.90');
+    await closeErrorDialog('Failed to adjust corners');
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['change', 'error']);
+    expect(corners(document)[0]).toBe('0.10,0.10 0.90,0.10 0.90,0.90 0.10,0.90');
+  });
+
+  it.each([
+    ['"Cancel" in the editor', async () => {
+      await moveTopLeft(10, 10);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    }],
+    ['an original the server cannot give', () => closeErrorDialog('Failed to adjust corners')],
+  ])('%s: nothing is sent, no callback', async (name, step) => {
+    const document = documentWithOriginal(0);
+    if (name.startsWith('an original')) pages.originals.clear();
+    const running = run(new AdjustCornersAction(inputs(document, 0)));
+    await step();
+    await waitFor(() => expect(running.done()).toBe(true));
+    expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('AddPageAction', () => {
   let pictures: string[];
+  // A sheet on a table, where the cropper finds the page, and a plain picture, where it does not.
+  const onTable = join(__dirname, '..', '..', '..', 'packages', 'page-detector', 'fixtures', 'wood-1.jpg');
   beforeAll(async () => {
-    pictures = [await makeJpeg(320, 240, 'back.png'), await makeJpeg(240, 320, 'form.png')];
+    pictures = [onTable, await makeJpeg(240, 320, 'form.png')];
   });
 
   function startAdd(document: Document) {
@@ -193,56 +296,74 @@ describe('AddPageAction', () => {
         context: position,
         document,
         onUploadStart: () => calls.push('uploadStart'),
-        onUpload: (u) => calls.push(`upload ${u.document?.pageCount} pages, status ${u.document?.status}`),
+        onQueued: (scan) => calls.push(`queued ${scan.pages.length} pages of ${scan.documentId}`),
         onError: () => calls.push('error'),
       }),
     );
     return { calls, ...running };
   }
 
-  /** Crops the first `upTo` of `count` pictures, each whole. */
+  /** Crops the first `upTo` of `count` pictures, each in the frame it opens with. */
   async function cropAll(count: number, upTo = count) {
     for (let i = 1; i <= upTo; i++) {
       await screen.findByText('Edit Scan');
       if (count > 1) await waitFor(() => expect(screen.getByTestId('cropper-page')).toHaveTextContent(`Page ${i} of ${count}`));
       fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 320 } } });
-      await screen.findByTestId('cropper-size');
+      // The page is searched for first: on a busy machine that takes a while.
+      await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
       fireEvent.press(screen.getByRole('button', { name: i === count ? 'Done' : 'Next' }));
     }
   }
 
-  it('two gallery pictures become the next two pages, in the order picked, each uploaded to its page\'s path', async () => {
+  it('two gallery pictures are kept, then become the next two pages in the order picked, each with its corners, uploaded to its page\'s path', async () => {
     const document = loadDocument(1);
     services.imagePicker.next = pictures.map((uri, i) => ({ uri, path: `/DCIM/${i}.png` }));
     const add = startAdd(document);
     fireEvent.press(await screen.findByText('File'));
     await cropAll(2);
     await waitFor(() => expect(add.done()).toBe(true));
-    expect(add.calls).toEqual(['uploadStart', 'upload 3 pages, status 20']);
+    expect(add.calls).toEqual(['uploadStart', 'queued 2 pages of d1']);
+    const uploads = services.objectStore.uploads;
+    await waitFor(() => expect(uploads).toHaveLength(1));
     expect(server.received.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/api/documents/d1/pages'],
       ['POST', '/api/documents/d1/pages'],
     ]);
-    const uploads = services.objectStore.uploads;
+    // The page found on the table goes with its corners; the plain picture leaves the search to the server.
+    const sent = server.received.map((r) => (JSON.parse(r.body) as { corners?: { x: number; y: number }[] }).corners);
+    expect(sent[0]).toHaveLength(4);
+    for (const p of sent[0]!) expect([p.x, p.y].every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(sent[1]).toBeUndefined();
+    expect(pages.document('d1').pages.map((p) => p.corners?.length ?? null)).toEqual([null, 4, null]);
+    uploads[0]!.succeed();
+    await waitFor(() => expect(uploads).toHaveLength(2));
     expect(uploads.map((u) => u.path)).toEqual(['documents/test/d1/page-2.jpg', 'documents/test/d1/page-3.jpg']);
-    // The pictures went up in the order picked: the second one is the tall one.
-    const sizes = await Promise.all(uploads.map(async (u) => (await services.imageResizer.getSize(u.fileUri)).height));
-    expect(sizes).toEqual([240, 320]);
+    // The pictures went up in the order picked: the second one is the tall plain one.
+    expect(await services.imageResizer.getSize(uploads[1]!.fileUri)).toEqual({ width: 240, height: 320 });
+    uploads[1]!.succeed();
+    await waitFor(() => expect(uploadQueueOf(position).scans).toEqual([]));
   });
 
-  it.each([
-    ['past the bound before cropping', 99, null],
-    ['refused by the server', 1, 409],
-  ] as const)('%s: "Failed to add page" says a document holds at most 100 pages', async (_name, count, refusal) => {
-    const document = loadDocument(count);
-    if (refusal) pages.failures.set('add', refusal);
+  it('past the bound before cropping: "Failed to add page" says a document holds at most 100 pages', async () => {
+    const document = loadDocument(99);
     services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
     const add = startAdd(document);
     fireEvent.press(await screen.findByText('File'));
-    if (refusal) await cropAll(2);
     await closeErrorDialog('Failed to add page', PAGE_LIMIT_TEXT);
     await waitFor(() => expect(add.done()).toBe(true));
-    expect(add.calls).toEqual(refusal ? ['uploadStart', 'error'] : []);
+    expect(add.calls).toEqual([]);
+    expect(services.objectStore.uploads).toEqual([]);
+  });
+
+  it('pages the server refuses stay kept as refused, and nothing goes up', async () => {
+    const document = loadDocument(1);
+    pages.failures.set('add', 409);
+    services.imagePicker.next = pictures.map((uri) => ({ uri, path: uri }));
+    const add = startAdd(document);
+    fireEvent.press(await screen.findByText('File'));
+    await cropAll(2);
+    await waitFor(() => expect(uploadQueueOf(position).scans.map((s) => s.state)).toEqual(['refused']));
+    expect(add.calls).toEqual(['uploadStart', 'queued 2 pages of d1']);
     expect(services.objectStore.uploads).toEqual([]);
   });
 

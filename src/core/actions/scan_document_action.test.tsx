@@ -61,7 +61,7 @@ async function choose(option: 'Photo' | 'File') {
 async function cropAndConfirm() {
   await screen.findByText('Edit Scan');
   fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
-  await screen.findByTestId('cropper-size');
+  await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
 }
 

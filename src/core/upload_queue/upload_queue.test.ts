@@ -57,7 +57,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const requests = () => server.received.map((r) => `${r.method} ${r.url}`);
 const uploads = () => services.objectStore.uploads;
-const pictures = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => makeJpeg(100 + i, 100, `q${i + 1}.jpg`)));
+const pictures = async (n: number) =>
+  (await Promise.all(Array.from({ length: n }, (_, i) => makeJpeg(100 + i, 100, `q${i + 1}.jpg`)))).map((uri) => ({ uri, corners: null }));
 
 describe('a scan is kept, then sent', () => {
   it('keeps the pictures before the first request, registers with the key, sends every page, and leaves once all went up', async () => {
@@ -71,7 +72,7 @@ describe('a scan is kept, then sent', () => {
     queue.onSent((id) => sent.push(id));
     const images = await pictures(2);
     await queue.add(images, ImageSource.Gallery, '/DCIM/contract.png');
-    expect(released).toEqual(images);
+    expect(released).toEqual(images.map((p) => p.uri));
 
     await until(() => uploads().length === 1, 'the first upload');
     expect(keptAtRegistration[0]).toBe(1);
@@ -205,6 +206,42 @@ describe('no duplicates, and surviving a restart', () => {
     uploads()[2]!.succeed();
     await until(() => sent.length === 1, 'sent');
     expect(store.size).toBe(0);
+  });
+
+  it("each page's corners go with its registration, kept across a restart; pages without corners leave the search to the server", async () => {
+    const corners = [
+      { x: 0.1, y: 0.05 },
+      { x: 0.95, y: 0.1 },
+      { x: 0.9, y: 0.97 },
+      { x: 0.02, y: 0.9 },
+    ] as const;
+    network.set(false);
+    const first = newQueue();
+    const [a, b, c] = await pictures(3);
+    await first.add([{ ...a!, corners }, b!, { ...c!, corners: [...corners].reverse().map((p) => ({ x: p.y, y: p.x })) as never }], ImageSource.Gallery, 'three.jpg');
+    first.dispose();
+
+    const second = newQueue();
+    network.set(true);
+    await second.start();
+    await until(() => requests().filter((r) => r.startsWith('POST')).length === 3, 'three registrations');
+    const bodies = server.received.filter((r) => r.method === 'POST').map((r) => (JSON.parse(r.body) as { corners?: unknown }).corners ?? null);
+    expect(bodies[0]).toEqual(corners);
+    expect(bodies[1]).toBeNull();
+    expect(bodies[2]).toHaveLength(4);
+    expect(pages.document('doc-1').pages.map((p) => p.corners !== null)).toEqual([true, false, true]);
+  });
+
+  it('corners the server refuses (422) end the scan as refused, kept until deleted', async () => {
+    const queue = newQueue();
+    const refused: string[] = [];
+    queue.onRefused((scan) => refused.push(scan.id));
+    const [a] = await pictures(1);
+    await queue.add([{ ...a!, corners: [{ x: 0, y: 0 }, { x: 2, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }] }], ImageSource.Camera);
+    await until(() => refused.length === 1, 'refused');
+    expect(queue.scans.map((s) => s.state)).toEqual(['refused']);
+    expect(store.size).toBe(1);
+    expect(uploads()).toEqual([]);
   });
 
   it('a half-sent upload gets its kept session after a restart, so it goes on from the offset', async () => {

@@ -14,6 +14,14 @@ import type { ScanStore, StoredScan } from '../../platform/scan_store/types';
 import { ImageUtils } from '../../utils/image_utils';
 import { Document } from '../../models/document';
 import { STATUS_UPLOADING } from '../../models/document_status';
+import type { PageCorners } from '../../models/page_corners';
+import { ScannedPage } from '../../models/scanned_page';
+
+/** A cropped picture as the queue takes it: the JPEG and the page's corners within it, if any. */
+export interface QueuedPicture {
+  readonly uri: string;
+  readonly corners: PageCorners | null;
+}
 
 /** sending: a step runs; waiting: offline or the server did not answer, a retry is due; refused: for good. */
 export type QueuedScanState = 'sending' | 'waiting' | 'refused';
@@ -66,7 +74,7 @@ interface Entry {
 export class UploadQueue {
   private readonly _entries = new Map<string, Entry>();
   private readonly _listeners = new Set<() => void>();
-  private readonly _sentListeners = new Set<(documentId: string) => void>();
+  private readonly _sentListeners = new Set<(documentId: string, scan: StoredScan) => void>();
   private readonly _refusedListeners = new Set<(scan: StoredScan) => void>();
   private _online = true;
   private _started: Promise<void> | null = null;
@@ -123,7 +131,7 @@ export class UploadQueue {
   }
 
   /** Called with the document's id once the server has every page of a scan. */
-  onSent(listener: (documentId: string) => void): () => void {
+  onSent(listener: (documentId: string, scan: StoredScan) => void): () => void {
     this._sentListeners.add(listener);
     return () => this._sentListeners.delete(listener);
   }
@@ -139,14 +147,35 @@ export class UploadQueue {
    * once the scan is kept; the cropped and shrunk copies are released then. Fails only when the
    * pictures could not be kept.
    */
-  async add(images: readonly string[], source: ImageSource, pickedPath?: string | null): Promise<StoredScan> {
+  async add(pictures: readonly QueuedPicture[], source: ImageSource, pickedPath?: string | null): Promise<StoredScan> {
+    return this._keep(pictures, (files, now) => ({
+      filename: uploadFilename(source, pickedPath ?? files[0]!, now),
+      documentId: null,
+    }));
+  }
+
+  /**
+   * Further pages of a document the server has, kept and sent as a scan is: they wait for the
+   * network and survive a restart the same way.
+   */
+  async addPages(document: Document, pictures: readonly QueuedPicture[]): Promise<StoredScan> {
+    const documentId = document.documentId;
+    if (!documentId) throw new Error('UploadQueue: pages of a document without an id');
+    return this._keep(pictures, () => ({ filename: document.filename ?? '', documentId, addsPages: true }));
+  }
+
+  private async _keep(
+    pictures: readonly QueuedPicture[],
+    describe: (files: string[], now: number) => Pick<StoredScan, 'filename' | 'documentId' | 'addsPages'>,
+  ): Promise<StoredScan> {
     await this.start();
     const { imageResizer, clock, newKey, currentUid } = this._services;
-    const copies = new Set(images);
+    const copies = new Set(pictures.map((p) => p.uri));
     try {
       const files: string[] = [];
-      for (const image of images) {
-        const file = await ImageUtils.convertToJpeg(image, this._services);
+      for (const picture of pictures) {
+        // The corners are fractions of the picture, so they hold for its shrunk copy too.
+        const file = await ImageUtils.convertToJpeg(picture.uri, this._services);
         copies.add(file);
         files.push(file);
       }
@@ -157,10 +186,9 @@ export class UploadQueue {
         id,
         uid,
         idempotencyKey: id,
-        filename: uploadFilename(source, pickedPath ?? files[0]!, clock.now()),
         createdAt: clock.now(),
-        documentId: null,
-        pages: files.map(() => ({ pageId: null, uploadPath: null, uploaded: false })),
+        ...describe(files, clock.now()),
+        pages: pictures.map((p) => ({ pageId: null, uploadPath: null, uploaded: false, corners: p.corners })),
         refused: false,
       };
       await this._services.scanStore.add(scan, files);
@@ -186,11 +214,18 @@ export class UploadQueue {
     this._entries.delete(id);
     await this._services.scanStore.remove(id);
     this._changed();
-    const documentId = entry?.scan.documentId;
-    if (documentId) {
-      await this._client.deleteDocument(new Document(STATUS_UPLOADING, { documentId })).catch((e: unknown) => {
-        this._services.log(`UploadQueue: ${id}: the document stays: ${String(e)}`);
-      });
+    const scan = entry?.scan;
+    if (!scan?.documentId) return;
+    const gone = (e: unknown) => this._services.log(`UploadQueue: ${id}: left on the server: ${String(e)}`);
+    const document = new Document(STATUS_UPLOADING, { documentId: scan.documentId });
+    if (!scan.addsPages) {
+      await this._client.deleteDocument(document).catch(gone);
+      return;
+    }
+    // Pages of a document that has others: only those that wait for a picture go.
+    for (const page of scan.pages) {
+      if (page.pageId === null || page.uploaded) continue;
+      await this._client.deletePage(document, new ScannedPage(page.pageId, 0, STATUS_UPLOADING, 0, [])).catch(gone);
     }
   }
 
@@ -237,7 +272,7 @@ export class UploadQueue {
       await this._services.scanStore.remove(entry.scan.id);
       this._entries.delete(entry.scan.id);
       this._changed();
-      for (const listener of this._sentListeners) listener(entry.scan.documentId!);
+      for (const listener of this._sentListeners) listener(entry.scan.documentId!, entry.scan);
     } catch (error) {
       entry.running = false;
       entry.cancel = null;
@@ -271,10 +306,10 @@ export class UploadQueue {
     const client = this._client;
 
     if (scan.documentId === null) {
-      const document = await client.registerScan(scan.filename, scan.idempotencyKey);
+      const document = await client.registerScan(scan.filename, scan.idempotencyKey, scan.pages[0]?.corners ?? null);
       scan.documentId = document.documentId!;
       const pageId = document.serverPages?.[0]?.pageId ?? document.documentId!;
-      scan.pages[0] = { pageId, uploadPath: client.firstPagePath(document.documentId!), uploaded: false };
+      scan.pages[0] = { ...scan.pages[0], pageId, uploadPath: client.firstPagePath(document.documentId!), uploaded: false };
       await store.update(scan);
     } else if (scan.pages.some((p) => p.uploadPath !== null && !p.uploaded)) {
       // A page may have gone up while its answer was lost: the server took it if it left 10.
@@ -301,7 +336,10 @@ export class UploadQueue {
       // taken over in order instead of registering more.
       const document = await client.findDocument(scan.documentId!);
       if (!document) throw new RefusedException('UploadQueue: the document is gone', 404);
-      const known = new Set(scan.pages.map((p) => p.pageId));
+      // Pages other kept scans of the same document registered are theirs, not orphans.
+      const known = new Set(
+        [...this._entries.values()].filter((e) => e.scan.documentId === scan.documentId).flatMap((e) => e.scan.pages.map((p) => p.pageId)),
+      );
       const orphans = (document.serverPages ?? []).filter((p) => p.pageId && !known.has(p.pageId) && p.status === STATUS_UPLOADING);
       for (const [i, orphan] of orphans.slice(0, unregistered.length).entries()) {
         unregistered[i]!.pageId = orphan.pageId!;
@@ -312,7 +350,7 @@ export class UploadQueue {
 
     for (const page of scan.pages) {
       if (page.uploadPath !== null) continue;
-      const registered = await client.registerScanPage(scan.documentId!);
+      const registered = await client.registerScanPage(scan.documentId!, page.corners ?? null);
       page.pageId = registered.pageId;
       page.uploadPath = registered.uploadPath;
       await store.update(scan);

@@ -1,5 +1,6 @@
 // Scans kept on the device until the server has them, so neither a lost connection nor a closed
 // app loses a picture.
+import type { PageCorners } from '../../models/page_corners';
 
 /** One page of a kept scan: where it goes once registered, and whether it went up. */
 export interface StoredPage {
@@ -10,6 +11,8 @@ export interface StoredPage {
   uploaded: boolean;
   /** The bucket's resumable session of an upload begun, so a restart goes on from its offset. */
   session?: string | null;
+  /** The page's corners in its picture (fractions), sent with its registration; absent for none. */
+  corners?: PageCorners | null;
 }
 
 export interface StoredScan {
@@ -22,8 +25,10 @@ export interface StoredScan {
   readonly filename: string;
   /** When it was scanned, milliseconds since the epoch. */
   readonly createdAt: number;
-  /** Known once the server has registered the document. */
+  /** Known once the server has registered the document; set from the start for added pages. */
   documentId: string | null;
+  /** Further pages of a document the server has: a refusal leaves that document be. */
+  readonly addsPages?: boolean;
   pages: StoredPage[];
   /** The server refused it for good; it stays until the user deletes it. */
   refused: boolean;

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Document } from '../../models/document';
 import { STATUS_READY } from '../../models/document_status';
+import { canAdjustCorners } from '../../core/actions/adjust_corners_action';
 import { ActionButtons } from '../components/action_buttons/action_buttons';
 import { LabelList } from '../components/label_list';
 import { fontFamily } from '../fonts';
@@ -24,6 +25,8 @@ export interface DocumentDialogProps {
   onAutocropPressed: DocumentCallback;
   onPhotocopyPressed: DocumentCallback;
   onAddPagePressed: DocumentCallback;
+  /** The first page's corners in the editor; without it there is no such button. */
+  onAdjustCornersPressed?: DocumentCallback;
   onImageTap: DocumentCallback;
   onClose: () => void;
 }
@@ -95,6 +98,11 @@ export function DocumentDialog(props: DocumentDialogProps) {
               onAutocropPressed={whenReady(props.onAutocropPressed)}
               onPhotocopyPressed={whenReady(props.onPhotocopyPressed)}
               addPage={{ onPress: whenReady(props.onAddPagePressed) }}
+              adjustCorners={
+                props.onAdjustCornersPressed
+                  ? { onPress: canAdjustCorners(document, document.pages[0]) ? whenReady(props.onAdjustCornersPressed) : undefined }
+                  : undefined
+              }
             />
           </View>
         </ScrollView>

@@ -21,6 +21,8 @@ export interface ActionButtonsProps {
   onPhotocopyPressed?: () => void;
   /** Where pages can be added, the "Add page" button; absent or undefined draws it disabled. */
   addPage?: { onPress?: () => void };
+  /** Where a page's corners can be fixed, "Adjust corners"; absent or undefined draws it disabled. */
+  adjustCorners?: { onPress?: () => void };
 }
 
 const SIZE = 37.5;
@@ -29,7 +31,7 @@ const ICON = 24;
 type Drawn = (color: string) => ReactNode;
 const glyph = (g: DorviGlyph): Drawn => (color) => <DorviIcon glyph={g} size={ICON} color={color} testID="action-icon" />;
 const symbol =
-  (name: 'crop' | 'image-filter-black-white' | 'file-document-plus-outline'): Drawn =>
+  (name: 'crop' | 'crop-free' | 'image-filter-black-white' | 'file-document-plus-outline'): Drawn =>
   (color) => <MaterialCommunityIcons name={name} size={ICON} color={color} testID="action-icon" />;
 
 /** The six document actions (and "Add page" where asked for); red marks a flag that is set, an absent callback a disabled button (drawn disabled, flag or not). */
@@ -44,6 +46,7 @@ export function ActionButtons(props: ActionButtonsProps) {
       {_buildActionButton('Turn Autocrop on/off', symbol('crop'), isAutocrop, props.onAutocropPressed)}
       {_buildActionButton('Turn Photocopy on/off', symbol('image-filter-black-white'), isPhotocopy, props.onPhotocopyPressed)}
       {props.addPage ? _buildActionButton('Add page', symbol('file-document-plus-outline'), false, props.addPage.onPress) : null}
+      {props.adjustCorners ? _buildActionButton('Adjust corners', symbol('crop-free'), false, props.adjustCorners.onPress) : null}
     </View>
   );
 }
@@ -66,6 +69,7 @@ function _buildActionButton(tooltip: string, draw: Drawn, on: boolean, onPress: 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // A narrow dialog with every action wraps them onto a second line rather than cutting one off.
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' },
   button: { margin: 0, padding: 0, width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
 });

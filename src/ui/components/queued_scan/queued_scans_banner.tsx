@@ -16,7 +16,8 @@ export function QueuedScansBanner({ onSent }: { onSent?: () => void }) {
     (l) => queue.subscribe(l),
     () => queue.scans,
   );
-  useEffect(() => (onSent ? queue.onSent(() => onSent()) : undefined), [queue, onSent]);
+  // Pages added to a listed document are followed by whoever added them; only new documents load the list.
+  useEffect(() => (onSent ? queue.onSent((_id, scan) => !scan.addsPages && onSent()) : undefined), [queue, onSent]);
   if (scans.length === 0) return null;
   return (
     <View style={styles.banner} testID="queued-scans-banner">

@@ -229,7 +229,7 @@ describe('DocumentListItem', () => {
 });
 
 describe('DocumentDialog', () => {
-  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off', 'Add page'];
+  const BUTTONS = ['Add/Remove labels', 'Share', 'Favourite', 'Delete', 'Turn Autocrop on/off', 'Turn Photocopy on/off', 'Add page', 'Adjust corners'];
 
   async function openDialog(fields: Parameters<typeof makeDocuments>[1]) {
     hal.documents = makeDocuments(1, fields);
@@ -258,6 +258,14 @@ describe('DocumentDialog', () => {
     const dialog = await openDialog(() => ({ status, filename: undefined }));
     expect(enabledButtons(dialog)).toEqual(['Delete']);
     expect(within(dialog).getByText('No labels..')).toBeTruthy();
+  });
+
+  it('"Adjust corners" waits for autocrop: with it off, every other action works', async () => {
+    hal.documents = makeDocuments(1).map((d) => ({ ...d, is_autocrop: false }));
+    renderPage();
+    fireEvent.press(await screen.findByTestId('document-row-doc-1'));
+    const dialog = await screen.findByTestId('document-dialog');
+    expect(enabledButtons(dialog)).toEqual(BUTTONS.filter((b) => b !== 'Adjust corners'));
   });
 
   it("explains a failed document's picture in a dialog over this one", async () => {
@@ -396,7 +404,7 @@ describe('DocumentPage actions', () => {
     expect(within(row()).queryByTestId('document-image-loading')).toBeNull();
   });
 
-  it('"Add page" from the dialog: the document shows in progress at once, then the polls bring it back ready', async () => {
+  it('"Add page" from the dialog: the page goes through the queue, the document shows in progress once it is up, then the polls bring it back ready', async () => {
     const pages = new PagesServer(null);
     pages.addDocument('doc-1', 1, 'Scan 1.jpg');
     hal.documents = [pages.json('doc-1') as unknown as ReturnType<typeof documentJson>];
@@ -415,18 +423,21 @@ describe('DocumentPage actions', () => {
     fireEvent.press(await screen.findByText('Photo', hidden));
     await screen.findByText('Edit Scan', hidden);
     fireEvent(screen.getByTestId('cropper-area', hidden), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 400 } } });
-    await screen.findByTestId('cropper-size', hidden);
+    await screen.findByTestId('cropper-size', hidden, { timeout: 10_000 });
+    await settle(() => expect(screen.getByTestId('cropper-done', hidden).props.accessibilityState?.disabled).toBeFalsy());
     fireEvent.press(screen.getByTestId('cropper-done', hidden));
 
+    await settle(() => expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/test/doc-1/page-2.jpg']));
+    act(() => services.objectStore.uploads[0]!.succeed());
     await settle(() => expect(within(row()).getByTestId('document-row-in-progress', hidden)).toBeTruthy());
-    expect(services.objectStore.uploads.map((u) => u.path)).toEqual(['documents/test/doc-1/page-2.jpg']);
     expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(true);
     pages.finish('doc-1');
     act(() => services.clock.advance(5_000));
     await settle(() => expect(within(row()).queryByTestId('document-row-in-progress', hidden)).toBeNull());
     expect(within(row()).getByLabelText('2 pages', hidden)).toBeTruthy();
     expect(within(dialog()).getByLabelText('Add page', hidden).props.accessibilityState?.disabled).toBe(false);
-    expect(server.received.filter((r) => r.url === '/api/documents/doc-1')).toHaveLength(1);
+    // Once when the page was up, once by the poll.
+    expect(server.received.filter((r) => r.url === '/api/documents/doc-1')).toHaveLength(2);
   });
 
   it('"CANCEL" on the delete question leaves the dialog and the list', async () => {

@@ -5,6 +5,7 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 
 import { AddPageAction } from '../../../core/actions/add_page_action';
+import { AdjustCornersAction } from '../../../core/actions/adjust_corners_action';
 import { ChangeDocumentLabelsAction } from '../../../core/actions/change_document_labels_action';
 import { DeleteDocumentAction } from '../../../core/actions/delete_document_action';
 import { FavDocumentAction } from '../../../core/actions/fav_document_action';
@@ -35,6 +36,7 @@ export interface DocumentPageHandlers extends DocumentPageLoads {
   handleToggleDocumentAutocropPressed(document: Document, callback?: RefreshRequest): Promise<void>;
   handleToggleDocumentPhotocopyPressed(document: Document, callback?: RefreshRequest): Promise<void>;
   handleAddPage(document: Document, callback?: RefreshRequest): Promise<void>;
+  handleAdjustCorners(document: Document, callback?: RefreshRequest): Promise<void>;
 }
 
 export function useDocumentPage(
@@ -101,6 +103,7 @@ export function useDocumentPage(
       onAutocropPressed={(d) => void handlers.handleToggleDocumentAutocropPressed(d, refresh)}
       onPhotocopyPressed={(d) => void handlers.handleToggleDocumentPhotocopyPressed(d, refresh)}
       onAddPagePressed={(d) => void handlers.handleAddPage(d, refresh)}
+      onAdjustCornersPressed={(d) => void handlers.handleAdjustCorners(d, refresh)}
       onImageTap={(d) => handlers.handleDocumentImageTap(d)}
       onClose={close}
     />
@@ -161,12 +164,15 @@ export function useDocumentPage(
   handlers.handleToggleDocumentPhotocopyPressed = (document: Document, callback?: RefreshRequest) =>
     new ToggleDocumentPhotocopyAction({ context: position, document, ...toggleCallbacks(callback) }).execute();
 
+  handlers.handleAdjustCorners = (document: Document, callback?: RefreshRequest) =>
+    new AdjustCornersAction({ context: position, document, page: document.pages[0]!, ...toggleCallbacks(callback) }).execute();
+
   handlers.handleAddPage = (document: Document, callback?: RefreshRequest) =>
     new AddPageAction({
       context: position,
       document,
       onUploadStart: () => undefined,
-      onUpload: (upload) => followNewPages({ position, document, upload, onChange: () => changed(callback), isLive: isMounted }),
+      onQueued: (scan) => followNewPages({ position, document, scan, onChange: () => changed(callback), isLive: isMounted }),
       onError: () => changed(callback),
     }).execute();
 

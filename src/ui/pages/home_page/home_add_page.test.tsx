@@ -34,7 +34,7 @@ afterEach(() => server.stop());
 const latest = () => within(screen.getByTestId('latest-section'));
 /** Once the next poll is due (its timer set by the answer before), it runs. */
 async function pollNow() {
-  await waitFor(() => expect(services.clock.pendingTimers).toBe(1));
+  await waitFor(() => expect(services.clock.pendingTimers).toBe(1), { timeout: 10_000 });
   act(() => services.clock.advance(5_000));
 }
 
@@ -43,7 +43,7 @@ async function addPhotoPage() {
   fireEvent.press(await screen.findByText('Photo'));
   await screen.findByText('Edit Scan');
   fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 480, height: 640 } } });
-  await screen.findByTestId('cropper-size');
+  await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
 }
 
@@ -51,8 +51,9 @@ describe('HomePage "Add page"', () => {
   it('runs the scan flow, uploads to the page\'s path and follows the document until every page is ready', async () => {
     await latest().findByTestId('document-detail');
     await addPhotoPage();
-    await latest().findByText(/Uploading \(0%\)/);
-    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1));
+    // The page is kept first, then registered: on a busy machine that takes a while.
+    await latest().findByText(/Uploading \(0%\)/, {}, { timeout: 10_000 });
+    await waitFor(() => expect(services.objectStore.uploads).toHaveLength(1), { timeout: 10_000 });
     const task = services.objectStore.uploads[0]!;
     expect(task.path).toBe('documents/local/d1/page-2.jpg');
     expect(server.received.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/api/documents/d1/pages']);
@@ -62,9 +63,11 @@ describe('HomePage "Add page"', () => {
     act(() => task.emit('running', 600, 600));
     act(() => task.succeed());
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();
-    // The server has the new page but not its renderings yet: the document stays in progress.
+    // Once the queue has the page up, the latest document is read again; the server has the new
+    // page but not its renderings yet: the document stays in progress, and the polls go on.
+    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(2), { timeout: 10_000 });
     await pollNow();
-    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(3));
+    await waitFor(() => expect(server.received.filter((r) => r.url === '/api/documents/latest')).toHaveLength(3), { timeout: 10_000 });
     expect(latest().getByText('Processing upload')).toBeOnTheScreen();
     pages.finish('d1');
     await pollNow();

@@ -180,21 +180,16 @@ export class HomeController {
     void this._queue.remove(item.scan.id);
   };
 
-  /** New pages of the latest document are followed as a scan is: the upload block, then the polls. */
+  /** New pages of the latest document are kept scans too: the queue shows them, then the polls. */
   handleAddPage = async (document: Document): Promise<void> => {
-    await new AddPageAction({ context: this._position, document, ...this._uploadCallbacks() }).execute();
-  };
-
-  private _uploadCallbacks() {
-    return {
-      onUploadStart: () => {
-        this._upload = null;
-        this._setState({ latestDocument: new Document(STATUS_UPLOADING), uploadProgress: 0, uploadFailed: false });
-      },
-      onUpload: (upload: DocumentUpload) => void this._followUpload(upload),
+    await new AddPageAction({
+      context: this._position,
+      document,
+      onUploadStart: () => undefined,
+      onQueued: () => undefined,
       onError: () => void this.loadLatestDocument(),
-    };
-  }
+    }).execute();
+  };
 
   /** The failed upload of the latest scan goes again, from the bytes it had read. */
   handleRetryUpload = (): void => {

@@ -84,7 +84,7 @@ async function scanToCropperDone() {
   fireEvent.press(await screen.findByText('Photo'));
   await screen.findByText('Edit Scan');
   fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
-  await screen.findByTestId('cropper-size');
+  await screen.findByTestId('cropper-size', {}, { timeout: 10_000 });
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
 }
 

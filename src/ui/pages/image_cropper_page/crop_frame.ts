@@ -1,4 +1,4 @@
-// The cropper's frame arithmetic, in pixels of the picture.
+// The cropper's rectangles, in pixels of the picture: the presets and the region cropped.
 import type { CropRect, ImageSize } from '../../../platform/image_resizer/types';
 
 export interface Frame {
@@ -7,20 +7,6 @@ export interface Frame {
   readonly w: number;
   readonly h: number;
 }
-
-export type Handle = 'topLeft' | 'top' | 'topRight' | 'right' | 'bottomRight' | 'bottom' | 'bottomLeft' | 'left' | 'move';
-
-export const HANDLE_NAMES: Record<Handle, string> = {
-  topLeft: 'Top left corner',
-  top: 'Top edge',
-  topRight: 'Top right corner',
-  right: 'Right edge',
-  bottomRight: 'Bottom right corner',
-  bottom: 'Bottom edge',
-  bottomLeft: 'Bottom left corner',
-  left: 'Left edge',
-  move: 'Crop frame',
-};
 
 export interface Preset {
   readonly name: string;
@@ -58,28 +44,6 @@ export function presetFrame(ratio: number | null, size: ImageSize): Frame {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
-
-/**
- * The frame after dragging `handle` by (dx, dy) from `start`. Corners and edges move only their
- * own sides, any shape is allowed, and the frame never leaves the picture or gets too small.
- */
-export function dragHandle(start: Frame, handle: Handle, dx: number, dy: number, size: ImageSize): Frame {
-  const min = minSide(size);
-  let left = start.x;
-  let top = start.y;
-  let right = start.x + start.w;
-  let bottom = start.y + start.h;
-  if (handle === 'move') {
-    const x = clamp(left + dx, 0, size.width - start.w);
-    const y = clamp(top + dy, 0, size.height - start.h);
-    return { x, y, w: start.w, h: start.h };
-  }
-  if (handle === 'topLeft' || handle === 'left' || handle === 'bottomLeft') left = clamp(left + dx, 0, right - min);
-  if (handle === 'topRight' || handle === 'right' || handle === 'bottomRight') right = clamp(right + dx, left + min, size.width);
-  if (handle === 'topLeft' || handle === 'top' || handle === 'topRight') top = clamp(top + dy, 0, bottom - min);
-  if (handle === 'bottomLeft' || handle === 'bottom' || handle === 'bottomRight') bottom = clamp(bottom + dy, top + min, size.height);
-  return { x: left, y: top, w: right - left, h: bottom - top };
-}
 
 /** Whole pixels inside the picture, for the resizer. */
 export function toCropRect(frame: Frame, size: ImageSize): CropRect {

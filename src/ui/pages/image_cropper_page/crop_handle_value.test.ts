@@ -1,21 +1,15 @@
-import { dragHandle, fullFrame, type Handle } from './crop_frame';
+import { fullFrame } from './crop_frame';
 import { handleValue } from './crop_handle_value';
+import { CORNERS, OUTWARDS, moveCorner, quadOfFrame } from './crop_quad';
 
 const size = { width: 4000, height: 3000 };
 
-describe('cropper handles as sliders', () => {
-  it.each<[Handle, number, number]>([
-    ['left', -100, 0],
-    ['right', 100, 0],
-    ['top', 0, -100],
-    ['bottom', 0, 100],
-    ['topLeft', -100, -100],
-    ['bottomRight', 100, 100],
-  ])('%s: moving outwards raises the value, within its bounds', (handle, dx, dy) => {
-    const inner = { x: 500, y: 500, w: 2000, h: 1500 };
-    const outer = dragHandle(inner, handle, dx, dy, size);
-    const before = handleValue(handle, inner, size);
-    const after = handleValue(handle, outer, size);
+describe('corner handles as sliders', () => {
+  it.each(CORNERS)('%s: moving outwards raises the value, within its bounds', (corner) => {
+    const inner = quadOfFrame({ x: 500, y: 500, w: 2000, h: 1500 });
+    const outer = moveCorner(inner, corner, OUTWARDS[corner].x * 100, OUTWARDS[corner].y * 100, size);
+    const before = handleValue(corner, inner, size);
+    const after = handleValue(corner, outer, size);
     expect(after.now).toBeGreaterThan(before.now);
     for (const v of [before, after]) {
       expect(v.now).toBeGreaterThanOrEqual(v.min);
@@ -23,8 +17,7 @@ describe('cropper handles as sliders', () => {
     }
   });
 
-  it('names the kept size in words', () => {
-    expect(handleValue('topLeft', fullFrame(size), size)).toEqual({ min: 0, max: 100, now: 100, text: '4000 × 3000, 100% of the picture' });
-    expect(handleValue('move', { x: 10, y: 20, w: 1000, h: 1000 }, size).text).toBe('left 10, top 20 pixels');
+  it('names the corner’s place and the share kept in words', () => {
+    expect(handleValue('bottomRight', quadOfFrame(fullFrame(size)), size)).toEqual({ min: 0, max: 100, now: 100, text: '4000, 3000 pixels; 100% of the picture' });
   });
 });

@@ -1,10 +1,11 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import type { NetworkImageSource } from '../../../api/api_client';
 import { useApiClient } from '../../../api/api_client_provider';
+import { AdjustCornersAction, canAdjustCorners } from '../../../core/actions/adjust_corners_action';
 import { DeletePageAction } from '../../../core/actions/delete_page_action';
 import { MovePageAction } from '../../../core/actions/move_page_action';
 import type { PageActionInputs } from '../../../core/actions/page_change';
@@ -85,6 +86,19 @@ export function ImagePage({ route }: { route: { params: ImagePageParams } }) {
     onError: changed,
   });
   const handleRotate = () => void new RotatePageAction(inputs()).execute();
+  // The server renders the page anew and reads it again: the old picture shows until then, under a spinner.
+  const [adjusting, setAdjusting] = useState(false);
+  const handleAdjustCorners = () => {
+    const done = () => {
+      setAdjusting(false);
+      changed();
+    };
+    const change = () => {
+      setAdjusting(true);
+      changed();
+    };
+    void new AdjustCornersAction({ ...inputs(), onChange: change, onSuccess: done, onError: done }).execute();
+  };
   const handleMove = (by: -1 | 1) => {
     setSelected({ id: page.pageId, index: index + by });
     void new MovePageAction({ ...inputs(), by }).execute();
@@ -112,11 +126,13 @@ export function ImagePage({ route }: { route: { params: ImagePageParams } }) {
         <Appbar.Content title={title} color={colors.white} titleStyle={styles.title} />
         {/* A server that knows nothing of pages names none: there is nothing to turn or delete. */}
         {page.pageId !== undefined ? <BarButton icon="rotate-right" label="Rotate page" onPress={ready ? handleRotate : undefined} /> : null}
+        <BarButton icon="crop-free" label="Adjust corners" onPress={canAdjustCorners(document, page) ? handleAdjustCorners : undefined} />
         {count > 1 ? <BarButton icon="delete-outline" label="Delete page" onPress={handleDelete} /> : null}
       </Appbar.Header>
       <View style={styles.body}>
         {/* Keyed by the page and its rendering: a new picture starts unzoomed and is asked for anew. */}
         <PageImage key={`${page.pageId ?? ''} ${page.getImage()?.url ?? ''}`} page={page} title={title} onSwipe={turnPage} />
+        {adjusting ? <ActivityIndicator style={StyleSheet.absoluteFill} color={colors.white} testID="image-page-adjusting" /> : null}
       </View>
       {count > 1 ? (
         <View style={styles.pager}>
