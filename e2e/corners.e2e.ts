@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Point } from '../packages/page-detector/src/index.ts';
 import { realisticPhoto, type RealisticPhoto } from '../server/test/support/realistic_photos';
-import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
+import { collectErrors, dragCorner, keepScreenshot, launchBrowser } from './support/browser';
 import { jpegSize } from './support/jpeg_size';
 import { seededUser, type SeededUser } from './support/documents';
 import { startStack, type Stack } from './support/stack';
@@ -71,18 +71,7 @@ describe('corners the user can see and fix', () => {
       }),
     );
 
-  /** Drags the handle named `name` by (dx, dy) screen pixels, the way a finger would. */
-  async function drag(name: string, dx: number, dy: number): Promise<void> {
-    const box = await page.getByRole('slider', { name }).boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 + dx / 2, box.y + box.height / 2 + dy / 2, { steps: 4 });
-    await page.getByTestId('cropper-magnifier').waitFor();
-    await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 4 });
-    await page.mouse.up();
-    await page.getByTestId('cropper-magnifier').waitFor({ state: 'detached' });
-  }
+  const drag = (name: string, dx: number, dy: number) => dragCorner(page, name, dx, dy);
 
   const latestPage = async (): Promise<ServerPage> => {
     const r = await user.api('/api/documents/latest');

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
+import { collectErrors, dragCorner, keepScreenshot, launchBrowser } from './support/browser';
 import { jpegSize } from './support/jpeg_size';
 import { startStack, type Stack } from './support/stack';
 
@@ -92,15 +92,12 @@ describe('the home page, as a new demo user', () => {
 
     await scanFile(page, photo, '4000 × 3000');
     assert.ok(await page.getByText('Edit Scan').isVisible());
-    // Pull the top-left corner in a little, the way a finger would.
-    const corner = await page.getByTestId('cropper-handle-topLeft').boundingBox();
-    assert.ok(corner);
-    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(corner.x + corner.width / 2 + 40, corner.y + corner.height / 2 + 30, { steps: 5 });
-    await page.mouse.up();
-    const cropped = await page.getByTestId('cropper-size').innerText();
-    assert.notEqual(cropped, '4000 × 3000');
+    // Pull the top-left corner in a little, the way a finger would. The other corners still
+    // reach the picture's edges, so the bounding rectangle, and the size shown, stay.
+    const topLeft = page.getByRole('slider', { name: 'Top-left corner' });
+    const before = await topLeft.getAttribute('aria-valuetext');
+    await dragCorner(page, 'Top-left corner', 40, 30);
+    assert.notEqual(await topLeft.getAttribute('aria-valuetext'), before);
     await keepScreenshot(page, 'home-cropper');
     await page.getByRole('button', { name: 'Done' }).click();
 

@@ -45,3 +45,19 @@ export function collectErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/**
+ * Drags the cropper's corner named `name` by (dx, dy) screen pixels, the way a finger would. It
+ * waits halfway for the magnifier, so a busy machine cannot fold the whole move into the press.
+ */
+export async function dragCorner(page: Page, name: string, dx: number, dy: number): Promise<void> {
+  const box = await page.getByRole('slider', { name }).boundingBox();
+  if (!box) throw new Error(`no ${name} handle on the page`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + dx / 2, box.y + box.height / 2 + dy / 2, { steps: 4 });
+  await page.getByTestId('cropper-magnifier').waitFor();
+  await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 4 });
+  await page.mouse.up();
+  await page.getByTestId('cropper-magnifier').waitFor({ state: 'detached' });
+}

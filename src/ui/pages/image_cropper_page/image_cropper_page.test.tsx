@@ -8,8 +8,11 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import sharp from 'sharp';
 
+import type { Quad } from '@dorvi/page-detector';
+
 import type { PageCorners } from '../../../models/page_corners';
 import { PENDING } from '../../../test_support/open_dialog';
+import { makeTestServices } from '../../../test_support/fake_services';
 import { renderPosition } from '../../../test_support/render_with_providers';
 import { cropImage, editCorners, type CroppedPicture } from './crop_image';
 import { CORNER_NAMES, CORNERS, type Corner } from './crop_quad';
@@ -157,6 +160,20 @@ describe('the four-corner cropper', () => {
     pressDone();
     await waitFor(() => expect(cropper.result()).not.toBe(PENDING));
     expect((cropper.result() as CroppedPicture).corners).toBeNull();
+  });
+
+  it('a preset chosen while the page is still searched for stays when the search answers', async () => {
+    let answer: ((corners: Quad) => void) | null = null;
+    const services = makeTestServices({ pageDetection: { findPage: () => new Promise((resolve) => (answer = resolve)) } });
+    const rendered = renderPosition({ services });
+    act(() => void cropImage(rendered.position, photo));
+    await screen.findByText('Edit Scan');
+    fireEvent(screen.getByTestId('cropper-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 640, height: 480 } } });
+    await waitFor(() => expect(answer).not.toBeNull());
+    fireEvent.press(screen.getByRole('radio', { name: 'Square' }));
+    await act(async () => answer!(truth as Quad));
+    expect(size()).toBe('480 × 480');
+    expect(screen.getByRole('radio', { name: 'Square' })).toBeChecked();
   });
 
   it('"Done" gives a JPEG of the frame’s bounding rectangle and the corners within it', async () => {

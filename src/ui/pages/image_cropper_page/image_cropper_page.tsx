@@ -76,6 +76,8 @@ export function ImageCropperPage({ uri, close, page, editCorners }: ImageCropper
   // Only the last of several pictures sends them all; the others lead on to the next.
   const last = !page || page.number >= page.count;
   const closed = useRef(false);
+  // A frame the user chose while the page was still searched for is not taken from them.
+  const touched = useRef(false);
   const finish = (result?: CropResult) => {
     if (closed.current) return;
     closed.current = true;
@@ -89,7 +91,7 @@ export function ImageCropperPage({ uri, close, page, editCorners }: ImageCropper
       if (!live) return;
       setSize(s);
       const start = editCorners ? editCorners.corners && quadFromFractions(editCorners.corners, s) : await findPage(s);
-      if (!live) return;
+      if (!live || touched.current) return;
       if (start && isUsableQuad(start, s, limits)) {
         setQuad(start);
         setShaped(true);
@@ -137,6 +139,7 @@ export function ImageCropperPage({ uri, close, page, editCorners }: ImageCropper
 
   const choosePreset = (name: string, ratio: number | null) => {
     if (!size) return;
+    touched.current = true;
     setPreset(name);
     setShaped(false);
     setQuad(quadOfFrame(presetFrame(ratio, size)));
@@ -144,6 +147,7 @@ export function ImageCropperPage({ uri, close, page, editCorners }: ImageCropper
 
   const changeQuad = (next: Quad) => {
     if (quad && next.every((p, i) => p.x === quad[i]!.x && p.y === quad[i]!.y)) return;
+    touched.current = true;
     setQuad(next);
     setShaped(true);
     setPreset(null);
