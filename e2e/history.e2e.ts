@@ -197,6 +197,20 @@ describe('addresses and the browser history', () => {
     await fresh.getByText('LOG OUT').click();
     await fresh.locator('[data-testid="login-email"]:visible').waitFor();
     await fresh.waitForURL((u) => u.pathname === '/');
+    // Forward reaches an entry of the signed-out user's tabs, and comes straight back from it.
+    const afterForward = await fresh.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          let pops = 0;
+          addEventListener('popstate', () => {
+            if (++pops === 2) setTimeout(() => resolve(location.pathname), 100);
+          });
+          setTimeout(() => resolve(location.pathname), 5000);
+          history.forward();
+        }),
+    );
+    assert.equal(afterForward, '/');
+    assert.ok(await fresh.locator('[data-testid="login-email"]:visible').isVisible());
     await fresh.goBack();
     await fresh.waitForURL('about:blank');
     await fresh.close();
