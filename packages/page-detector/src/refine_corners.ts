@@ -3,7 +3,9 @@
 // fitted first on its middle, plus at either end the bend of a corner that curls up towards the
 // lens (its tip, nearer the camera, shows further out, and the side bends outwards over its last
 // stretch, more steeply the nearer the tip). A corner is where the two sides' models meet: a
-// curled corner's tip, not where its straight sides would cross.
+// curled corner's tip, not where its straight sides would cross. A tip lifted towards the lens
+// moves away from the picture's centre, so both sides at a curled corner bend by their shares of
+// one lift: the four sides are fitted last together, with a single unknown per curled corner.
 import type { Gradients } from './edges.ts';
 import { intersect, isConvex, type Line } from './geometry.ts';
 import type { Point, Quad, Rgb } from './types.ts';
@@ -14,8 +16,8 @@ const MIN_EDGE = 3;
 const PAPER_LEVEL = 0.9;
 /** Distances (pixels) outside an edge point where the table's own slope is read. */
 const RAMP_BAND = [3.5, 4.5, 5.5];
-/** Edge points are taken from this many pixels off each corner. */
-const END_GAP = 2;
+/** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
+const END_GAP = 1;
 /** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
 const MIDDLE = 0.2;
 /** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
@@ -109,7 +111,9 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const bends = [before.best.a[1], after.best.a[0]];
     curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && Math.max(...bends) < -MIN_BEND && -bends[0]! - bends[1]! > MIN_CURL;
   }
-  const models = sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [curled[k]!, curled[(k + 1) % 4]!]) : null));
+  const models = curled.some((c) => c)
+    ? _liftedTogether(sides, fits, curled, corners, img)
+    : sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [false, false]) : null));
   const out: Point[] = [];
   for (let k = 0; k < 4; k++) {
     const bi = (k + 3) % 4;
@@ -134,6 +138,72 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     out.push(corner);
   }
   return isConvex(out as Quad) ? (out as Quad) : corners;
+}
+
+/**
+ * The sides' models fitted together, each curled corner with one unknown: how far its tip is
+ * lifted along the line from the picture's centre (a point nearer the lens shows further out).
+ * Both of its sides bend by that lift's share across them, so the two sides' points settle one
+ * amount instead of two, which steadies the tip.
+ */
+function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], corners: Quad, img: Rgb): (Model | null)[] {
+  const cx = (img.width - 1) / 2;
+  const cy = (img.height - 1) / 2;
+  const outwards = corners.map((p) => {
+    const r = Math.hypot(p.x - cx, p.y - cy) || 1;
+    return { x: (p.x - cx) / r, y: (p.y - cy) / r };
+  });
+  // Unknowns: each side's offset and slope, then one lift per curled corner.
+  const lift: number[] = [];
+  let columns = 8;
+  for (let k = 0; k < 4; k++) lift.push(curled[k] ? columns++ : -1);
+  const ata = new Float64Array(columns * columns);
+  const atb = new Float64Array(columns);
+  const row = new Float64Array(columns);
+  for (let k = 0; k < 4; k++) {
+    // A side along the frame has no points: its own unknowns stay at zero.
+    if (sides[k]) continue;
+    ata[2 * k * columns + 2 * k] = 1;
+    ata[(2 * k + 1) * columns + 2 * k + 1] = 1;
+  }
+  /** How much of a lift at `corner` shows across side k (its offset inwards). */
+  const across = (k: number, corner: number): number => outwards[corner]!.x * sides[k]!.n.x + outwards[corner]!.y * sides[k]!.n.y;
+  for (let k = 0; k < 4; k++) {
+    const side = sides[k];
+    if (!side) continue;
+    const { keep, best } = fits[k]!;
+    const next = (k + 1) % 4;
+    for (let i = 0; i < side.d.length; i++) {
+      if (!keep[i]) continue;
+      row.fill(0);
+      const d = side.d[i]!;
+      row[2 * k] = 1;
+      row[2 * k + 1] = d / side.length;
+      if (curled[k]) row[lift[k]!] = across(k, k) * _bend(d, best.l[0]);
+      if (curled[next]) row[lift[next]!] = across(k, next) * _bend(side.length - d, best.l[1]);
+      const o = side.o[i]!;
+      for (let r = 0; r < columns; r++) {
+        if (row[r] === 0) continue;
+        atb[r]! += row[r]! * o;
+        for (let c = 0; c < columns; c++) ata[r * columns + c]! += row[r]! * row[c]!;
+      }
+    }
+  }
+  const x = _solve(ata, atb, columns);
+  return sides.map((side, k) => {
+    if (!side) return null;
+    const next = (k + 1) % 4;
+    const { keep, best } = fits[k]!;
+    if (!x) return _fitWith(side, keep, best.l, [curled[k]!, curled[next]!]);
+    const a: [number, number] = [curled[k] ? x[lift[k]!]! * across(k, k) : 0, curled[next] ? x[lift[next]!]! * across(k, next) : 0];
+    const model: Model = { c: [x[2 * k]!, x[2 * k + 1]!], a, l: best.l, rss: 0, count: 0 };
+    for (let i = 0; i < side.d.length; i++) {
+      if (!keep[i]) continue;
+      model.rss += _residual(side, model, i) ** 2;
+      model.count++;
+    }
+    return model;
+  });
 }
 
 /** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
