@@ -16,8 +16,9 @@
 // Without such a quadrilateral, a picture that looks like paper with print is taken as already
 // cropped to the page ('whole'); anything else holds no document ('none').
 import { colourSobel, dropSmallComponents, gradientRidges, quantile, type Gradients } from './edges.ts';
-import { fitLine, intersect, isConvex, polygonArea, type Line } from './geometry.ts';
+import { isConvex, polygonArea } from './geometry.ts';
 import { arcPosition, edgeSupport, houghLines, lineIntersection, type HoughLine } from './lines.ts';
+import { refineCorners } from './refine_corners.ts';
 import type { DetectOptions, Point, Quad, Rgb } from './types.ts';
 
 /** Long side of the copy that detection works on. */
@@ -72,27 +73,6 @@ const PAPER_REACH = 3;
 const MAX_BAR = 7;
 /** Short ridges count for a side's support unless they face another this close (a word's edges). */
 const MAX_SHORT_BAR = 14;
-/** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
-const REFINE_PAPER_LEVEL = 0.9;
-/** A curled corner is followed from this many pixels off it (nearer, the other side's edge blurs in)... */
-const CURL_START = 4;
-/** ...over this share of each side... */
-const CURL_REACH = 0.15;
-/** ...and taken when its two edges run this far (pixels, summed) outside the straight sides at the corner... */
-const CURL_MIN_SUM = 0.9;
-/** ...or each at least this far and this far summed (a lift seen on both sides at once)... */
-const CURL_MIN_BOTH = 0.3;
-const CURL_MIN_BOTH_SUM = 0.7;
-/** ...a side counting as bent from this far out, back on its straight line at the far end... */
-const CURL_MIN_OFFSET = 0.25;
-/** ...their points this close (RMS, pixels) to the fitted bend... */
-const CURL_MAX_SPREAD = 0.2;
-/** ...and the tip at most this far from where the sides meet. */
-const MAX_CURL = 3;
-/** Lengths of the bent stretch tried for a lifted corner, as shares of the stretch followed. */
-const LIFT_REACHES = [0.4, 0.55, 0.7, 0.85, 1];
-/** Distances (pixels) outside a refined edge point where the table's own slope is read. */
-const RAMP_BAND = [3.5, 4.5, 5.5];
 /** Score for a candidate whose sides all have the same material inside. */
 const MATERIAL_BONUS = 0.1;
 /** Corners closer than this share of the diagonal make two candidates near-copies. */
@@ -187,7 +167,12 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
       if (c.area > best.area) best = c;
     }
   }
-  return _refine(best, img, g);
+  return refineCorners(
+    best.corners,
+    best.sides.map((s) => (s.frame ? { a: Math.cos(s.theta), b: Math.sin(s.theta), c: s.rho } : null)),
+    img,
+    g,
+  );
 }
 
 /**
@@ -469,286 +454,11 @@ function _sameMaterial(colours: number[][]): boolean {
   return true;
 }
 
-/**
- * Sub-pixel corners: along each side, the peak of the gradient across it (interpolated between
- * pixels), lines fitted to those peaks with outliers (a thumb, a shadow's edge) dropped, and the
- * corners where adjacent lines meet. A side along the frame stays there.
- */
-function _refine(c: Candidate, img: Rgb, g: Gradients): Quad {
-  const { width: w, height: h } = img;
-  const level = (x: number, y: number): number => {
-    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
-    return img.data[i]! + img.data[i + 1]! + img.data[i + 2]!;
-  };
-  const across = (x: number, y: number, nx: number, ny: number): number => _across(g, w, h, x, y, nx, ny);
-  const lines: Line[] = [];
-  for (let k = 0; k < 4; k++) {
-    const side = c.sides[k]!;
-    if (side.frame) {
-      const nx = Math.cos(side.theta);
-      const ny = Math.sin(side.theta);
-      lines.push({ a: nx, b: ny, c: side.rho });
-      continue;
-    }
-    const p = c.corners[k]!;
-    const q = c.corners[(k + 1) % 4]!;
-    const length = Math.hypot(q.x - p.x, q.y - p.y);
-    const nx = -(q.y - p.y) / length;
-    const ny = (q.x - p.x) / length;
-    // Which way the gradient points across this side, from the side's own samples.
-    let sign = 0;
-    for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y), nx, ny);
-    sign = sign >= 0 ? 1 : -1;
-    const hits: Point[] = [];
-    const steps = Math.max(8, Math.round(length));
-    for (let s = 0; s <= steps; s++) {
-      const t = 0.05 + (0.9 * s) / steps;
-      const bx = p.x + t * (q.x - p.x);
-      const by = p.y + t * (q.y - p.y);
-      let bestD = 0;
-      let bestV = -Infinity;
-      const values: number[] = [];
-      const insideLevels: number[] = [];
-      for (let d = -3; d <= 3; d += 0.5) {
-        values.push(sign * across(bx + d * nx, by + d * ny, nx, ny));
-        insideLevels.push(level(bx + (d + 2.5) * nx, by + (d + 2.5) * ny));
-      }
-      // Of the steps here, the page's edge is one with paper just inside it (the brightest
-      // level nearby, when paper lies lighter than the table): a grain line hugging the edge
-      // outside has table inside it.
-      const paperLevel = Math.max(...insideLevels);
-      for (let i = 0; i < values.length; i++) {
-        if (sign > 0 && insideLevels[i]! < REFINE_PAPER_LEVEL * paperLevel) continue;
-        if (values[i]! > bestV) [bestV, bestD] = [values[i]!, i];
-      }
-      if (bestV < MIN_EDGE || bestD === 0 || bestD === values.length - 1) continue;
-      // Parabola through the peak and its neighbours.
-      const l = values[bestD - 1]!;
-      const r = values[bestD + 1]!;
-      const denom = l - 2 * bestV + r;
-      const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-      let d = -3 + 0.5 * (bestD + offset);
-      // A soft shadow along the edge darkens the table towards the paper: its slope outside,
-      // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
-      // read off the peak's curvature, the step off its height). Put it back.
-      if (denom < 0) {
-        const sigma = Math.sqrt((-0.25 * bestV) / denom);
-        let slope = 0;
-        for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * nx, by + (d - o) * ny, nx, ny)) / RAMP_BAND.length;
-        d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
-      }
-      hits.push({ x: bx + d * nx, y: by + d * ny });
-    }
-    const line = _robustLine(hits);
-    if (!line) return c.corners;
-    lines.push(line);
-  }
-  const corners: Point[] = [];
-  for (let k = 0; k < 4; k++) {
-    const corner = intersect(lines[(k + 3) % 4]!, lines[k]!);
-    // A refinement that wanders off means the fit caught something else: keep the coarse corner.
-    if (!corner || Math.hypot(corner.x - c.corners[k]!.x, corner.y - c.corners[k]!.y) > 4) return c.corners;
-    corners.push(corner);
-  }
-  if (!isConvex(corners as Quad)) return c.corners;
-  return _curledTips(corners as Quad, c.sides.map((s) => s.frame), g, w, h);
-}
-
-/** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
-function _across(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
-  const fx = x - x0;
-  const fy = y - y0;
-  let sum = 0;
-  for (const [dx, dy, wt] of [
-    [0, 0, (1 - fx) * (1 - fy)],
-    [1, 0, fx * (1 - fy)],
-    [0, 1, (1 - fx) * fy],
-    [1, 1, fx * fy],
-  ] as const) {
-    const i = (y0 + dy) * w + x0 + dx;
-    sum += wt * (g.gx[i]! * nx + g.gy[i]! * ny);
-  }
-  return sum;
-}
-
-/**
- * A corner that curls up comes nearer the lens and shows further out than its straight sides
- * meet, each side bending outwards over its last stretch. Where both sides' edges near a corner
- * bend that way, the corner moves to where their tangents at the corner meet.
- */
-function _curledTips(corners: Quad, frame: boolean[], g: Gradients, w: number, h: number): Quad {
-  const out = [...corners] as Quad;
-  for (let k = 0; k < 4; k++) {
-    const before = (k + 3) % 4;
-    const after = (k + 1) % 4;
-    if (frame[before] || frame[k]) continue;
-    const c = corners[k]!;
-    // Each side as seen from the corner: its direction away from it, and its outward normal.
-    const sideBefore = _bend(c, corners[before]!, -1, g, w, h);
-    const sideAfter = _bend(c, corners[after]!, 1, g, w, h);
-    // Both sides must be followed; together they must run clearly outside the straight sides
-    // (a lift along one side shows on the other alone), which print or a shadow at a sharp
-    // corner does not make them do.
-    if (!sideBefore || !sideAfter) continue;
-    const [less, more] = [sideBefore.offset, sideAfter.offset].sort((x, y) => x - y) as [number, number];
-    if (less + more < CURL_MIN_SUM && !(less >= CURL_MIN_BOTH && less + more >= CURL_MIN_BOTH_SUM)) continue;
-    const tangent = (bend: Bend, far: Point, outwardSign: 1 | -1): { p: Point; d: Point } => {
-      const u = _unit(c, far);
-      const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
-      // A side that bends little, or not back onto its straight line, is taken as straight.
-      const bends = bend.offset >= CURL_MIN_OFFSET && Math.abs(bend.end) <= 0.5 * bend.offset;
-      const o0 = bends ? bend.offset : 0;
-      const o1 = bends ? bend.slope : 0;
-      return { p: { x: c.x + o0 * n.x, y: c.y + o0 * n.y }, d: { x: u.x + o1 * n.x, y: u.y + o1 * n.y } };
-    };
-    const a = tangent(sideBefore, corners[before]!, -1);
-    const b = tangent(sideAfter, corners[after]!, 1);
-    const det = a.d.x * -b.d.y - a.d.y * -b.d.x;
-    if (Math.abs(det) < 1e-9) continue;
-    // a.p + s·a.d = b.p + t·b.d
-    const rx = b.p.x - a.p.x;
-    const ry = b.p.y - a.p.y;
-    const s = (rx * -b.d.y - ry * -b.d.x) / det;
-    const tip = { x: a.p.x + s * a.d.x, y: a.p.y + s * a.d.y };
-    if (Math.hypot(tip.x - c.x, tip.y - c.y) <= MAX_CURL) out[k] = tip;
-  }
-  return isConvex(out) ? out : corners;
-}
-
-interface Bend {
-  /** How far outwards the edge runs at the corner itself, in pixels... */
-  offset: number;
-  /** ...and how fast that changes per pixel away from the corner (negative: towards the line)... */
-  slope: number;
-  /** ...and at the far end of the stretch followed. */
-  end: number;
-}
-
-/**
- * How the edge near corner c bends away from the straight side towards `far`: the gradient's
- * peak across the side at each pixel from CURL_START to a share CURL_REACH of the side, its
- * outward offset fitted by a parabola in the distance from the corner. Null for an edge that
- * cannot be followed that far, or not along one smooth curve.
- */
-function _bend(c: Point, far: Point, outwardSign: 1 | -1, g: Gradients, w: number, h: number): Bend | null {
-  const u = _unit(c, far);
-  const n = { x: outwardSign * u.y, y: -outwardSign * u.x };
-  const reach = CURL_REACH * Math.hypot(far.x - c.x, far.y - c.y);
-  // Paper lies inside: the gradient points inwards, against n.
-  const ds: number[] = [];
-  const os: number[] = [];
-  let tried = 0;
-  for (let d = CURL_START; d <= reach; d += 1) {
-    tried++;
-    const bx = c.x + d * u.x;
-    const by = c.y + d * u.y;
-    let bestV = -Infinity;
-    let bestI = 0;
-    const values: number[] = [];
-    for (let o = -3; o <= 3; o += 0.5) values.push(-_across(g, w, h, bx + o * n.x, by + o * n.y, n.x, n.y));
-    for (let i = 0; i < values.length; i++) if (values[i]! > bestV) [bestV, bestI] = [values[i]!, i];
-    if (bestV < MIN_EDGE || bestI === 0 || bestI === values.length - 1) continue;
-    const l = values[bestI - 1]!;
-    const r = values[bestI + 1]!;
-    const denom = l - 2 * bestV + r;
-    const shift = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-    ds.push(d);
-    os.push(-3 + 0.5 * (bestI + shift));
-  }
-  if (ds.length < 8 || ds.length < 0.7 * tried) return null;
-  const fit = _parabola(ds, os);
-  if (!fit) return null;
-  const [c0, c1, c2] = fit;
-  let squares = 0;
-  for (let i = 0; i < ds.length; i++) squares += (os[i]! - (c0 + c1 * ds[i]! + c2 * ds[i]! * ds[i]!)) ** 2;
-  if (Math.sqrt(squares / ds.length) > CURL_MAX_SPREAD) return null;
-  const bend = { offset: c0, slope: c1, end: c0 + c1 * reach + c2 * reach * reach };
-  // A lifted corner bends its side as the square of the nearness to it, over a stretch of unknown
-  // length, and leaves the rest straight: fitted so, the offset at the corner itself comes out
-  // whole, where a parabola across the bent and the straight stretch falls short of it.
-  let best: { bend: Bend; squares: number } | null = null;
-  for (const share of LIFT_REACHES) {
-    const length = share * reach;
-    // o(d) = a·max(0, 1 − d/length)² + b, least squares in a and b.
-    let sf = 0;
-    let sff = 0;
-    let so = 0;
-    let sfo = 0;
-    for (let i = 0; i < ds.length; i++) {
-      const f = Math.max(0, 1 - ds[i]! / length) ** 2;
-      sf += f;
-      sff += f * f;
-      so += os[i]!;
-      sfo += f * os[i]!;
-    }
-    const n = ds.length;
-    const det = n * sff - sf * sf;
-    if (Math.abs(det) < 1e-9) continue;
-    const a = (n * sfo - sf * so) / det;
-    const b = (so - a * sf) / n;
-    let sq = 0;
-    for (let i = 0; i < n; i++) sq += (os[i]! - (a * Math.max(0, 1 - ds[i]! / length) ** 2 + b)) ** 2;
-    if (!best || sq < best.squares) best = { bend: { offset: a + b, slope: (-2 * a) / length, end: b }, squares: sq };
-  }
-  return best && best.squares <= squares ? best.bend : bend;
-}
-
-/** Least-squares c0 + c1·x + c2·x² through the points. */
-function _parabola(xs: number[], ys: number[]): [number, number, number] | null {
-  const m = [0, 0, 0, 0, 0];
-  const v = [0, 0, 0];
-  for (let i = 0; i < xs.length; i++) {
-    const x = xs[i]!;
-    let p = 1;
-    for (let k = 0; k < 5; k++) {
-      m[k]! += p;
-      if (k < 3) v[k]! += p * ys[i]!;
-      p *= x;
-    }
-  }
-  const a = [
-    [m[0]!, m[1]!, m[2]!],
-    [m[1]!, m[2]!, m[3]!],
-    [m[2]!, m[3]!, m[4]!],
-  ];
-  const det = (q: number[][]): number =>
-    q[0]![0]! * (q[1]![1]! * q[2]![2]! - q[1]![2]! * q[2]![1]!) - q[0]![1]! * (q[1]![0]! * q[2]![2]! - q[1]![2]! * q[2]![0]!) + q[0]![2]! * (q[1]![0]! * q[2]![1]! - q[1]![1]! * q[2]![0]!);
-  const d = det(a);
-  if (Math.abs(d) < 1e-12) return null;
-  const solve = (col: number): number => det(a.map((row, r) => row.map((x, c) => (c === col ? v[r]! : x)))) / d;
-  return [solve(0), solve(1), solve(2)];
-}
-
-function _unit(from: Point, to: Point): Point {
-  const length = Math.hypot(to.x - from.x, to.y - from.y);
-  return { x: (to.x - from.x) / length, y: (to.y - from.y) / length };
-}
-
 /** Whether two points lie closer than `limit`; most pairs are told apart without the root. */
 function _near(p: Point, q: Point, limit: number): boolean {
   const dx = p.x - q.x;
   const dy = p.y - q.y;
   return Math.abs(dx) < limit && Math.abs(dy) < limit && Math.hypot(dx, dy) < limit;
-}
-
-/** A line through the points, refitted twice without those far from the previous fit. */
-function _robustLine(points: Point[]): Line | null {
-  let kept = points;
-  let line = fitLine(kept);
-  for (let round = 0; round < 3 && line; round++) {
-    const l = line;
-    const residuals = kept.map((p) => Math.abs(l.a * p.x + l.b * p.y - l.c));
-    const sorted = [...residuals].sort((x, y) => x - y);
-    const limit = Math.max(0.5, 2.5 * sorted[Math.floor(sorted.length / 2)]!);
-    const next = kept.filter((_, i) => residuals[i]! <= limit);
-    if (next.length < 8) break;
-    kept = next;
-    line = fitLine(kept);
-  }
-  return line;
 }
 
 /**

@@ -104,9 +104,10 @@ export function houghLines(
       }
     }
   }
-  // Peaks: local maxima over a window of angles and distances.
+  // Peaks: local maxima over a window of angles and distances. Two degrees, not more: a page's
+  // side a few degrees off a stronger line of grain that crosses it is a peak of its own.
   const peaks: { t: number; r: number; votes: number }[] = [];
-  const dt = 3;
+  const dt = 2;
   const dr = 4;
   for (let t = 0; t < ANGLES; t++) {
     for (let r = 0; r < rhoBins; r++) {

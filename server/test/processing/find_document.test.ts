@@ -24,6 +24,9 @@ function cornerError(found: Quad, truth: Quad, width: number, height: number): n
 describe('findDocument', () => {
   const photos = [
     ['a slightly skewed page on a desk', () => pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew })],
+    // Its top and bottom run three degrees off lines of grain as strong as they are.
+    ['a slightly skewed page on wood grain that crosses its top and bottom', () => pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew, seed: 2 })],
+    ['a slightly skewed page on wood grain, another grain', () => pageOnBackground({ corners: PAGE_LAYOUTS.mildSkew, seed: 13 })],
     ['a page turned by 30° on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.turned, background: 'cloth', seed: 4 })],
     ['a page shot at a steep angle', () => pageOnBackground({ corners: PAGE_LAYOUTS.strongPerspective, seed: 5 })],
     ['an upright page on a cloth', () => pageOnBackground({ corners: PAGE_LAYOUTS.upright, background: 'cloth' })],

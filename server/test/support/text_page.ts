@@ -86,7 +86,9 @@ export async function textPagePhoto(opts: TextPageOptions = {}): Promise<Buffer>
   ].map((p) => applyHomography(toPage, p)) as Quad;
   const warped = await warpPerspective({ data, width: pw, height: ph, channels: 3 }, frame, width, height);
   const outline = corners.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
-  const mask = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><polygon points="${outline}" fill="#fff"/></svg>`))
+  // On a black ground, so that the mask's edge is the polygon's smooth coverage: on a transparent
+  // one the red channel is full wherever any of it shows, and the page's edge comes out stair-stepped.
+  const mask = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><polygon points="${outline}" fill="#fff"/></svg>`))
     .extractChannel(0)
     .raw()
     .toBuffer();

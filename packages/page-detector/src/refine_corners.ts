@@ -1,0 +1,436 @@
+// Sub-pixel corners for a found quadrilateral. Along each side the edge is located at every pixel
+// (the peak of the gradient across it), and a model fitted to those points: the straight side,
+// fitted first on its middle, plus at either end the bend of a corner that curls up towards the
+// lens (its tip, nearer the camera, shows further out, and the side bends outwards over its last
+// stretch, more steeply the nearer the tip). A corner is where the two sides' models meet: a
+// curled corner's tip, not where its straight sides would cross. A tip lifted towards the lens
+// moves away from the picture's centre, so both sides at a curled corner bend by their shares of
+// one lift: the four sides are fitted last together, with a single unknown per curled corner.
+import type { Gradients } from './edges.ts';
+import { intersect, isConvex, type Line } from './geometry.ts';
+import type { Point, Quad, Rgb } from './types.ts';
+
+/** Gradient (levels per pixel) that an edge point needs at least. */
+const MIN_EDGE = 3;
+/** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
+const PAPER_LEVEL = 0.9;
+/** Distances (pixels) outside an edge point where the table's own slope is read. */
+const RAMP_BAND = [3.5, 4.5, 5.5];
+/** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
+const END_GAP = 1;
+/** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
+const MIDDLE = 0.2;
+/** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
+const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
+/** ...over which the bend falls off as this power of the nearness to the tip. */
+const BEND_POWER = 1.5;
+/** A curl is taken when it explains this much more of both sides' points (in units of their noise). */
+const CURL_EVIDENCE = 60;
+/** ...with each edge bent outwards at least this far at the corner (pixels)... */
+const MIN_BEND = 0.1;
+/** ...and the two together this far: a smaller curl costs less than the noise of fitting one. */
+const MIN_CURL = 0.6;
+/** A tip further than this (pixels) from where the straight sides meet is something else. */
+const MAX_CURL = 3;
+/** Points further than this many noise levels from the model (a thumb, a shadow's edge) are dropped. */
+const OUTLIER = 3.5;
+/** Least residual spread assumed (pixels), so that a very clean edge keeps a few points. */
+const MIN_SPREAD = 0.04;
+
+/** One side's edge points: arc length from its first corner and offset inwards, both in pixels. */
+interface Side {
+  p: Point;
+  u: Point;
+  n: Point;
+  length: number;
+  d: number[];
+  o: number[];
+}
+
+interface SideFit {
+  best: Model;
+  keep: Uint8Array;
+  spread: number;
+  gain: [number, number];
+}
+
+/** o(d) = c0 + c1·d/length + a0·bend(d, l0) near the first corner + a1·bend(length − d, l1) near the second. */
+interface Model {
+  c: [number, number];
+  /** Curl amplitude and length at the first and the second corner (amplitude 0: none). */
+  a: [number, number];
+  l: [number, number];
+  rss: number;
+  count: number;
+}
+
+/**
+ * Corners refined from `corners` (the quadrilateral's, clockwise from top-left); sides flagged in
+ * `frame` lie along the picture's frame and stay on it. The coarse corners come back when the
+ * refinement wanders off, having caught some other edge.
+ */
+export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g: Gradients): Quad {
+  const sides: (Side | null)[] = [];
+  for (let k = 0; k < 4; k++) {
+    if (frame[k]) {
+      sides.push(null);
+      continue;
+    }
+    const side = _edgePoints(corners[k]!, corners[(k + 1) % 4]!, img, g);
+    if (side.d.length < 8) return corners;
+    sides.push(side);
+  }
+  const fits = sides.map((side) => (side ? _fitSide(side) : null));
+  // A curl bends both sides over about the same share of their lengths: that share is chosen for
+  // the two together, which steadies the tip where one side's points alone leave it loose.
+  for (let k = 0; k < 4; k++) {
+    const a = fits[(k + 3) % 4];
+    const b = fits[k];
+    const sa = sides[(k + 3) % 4];
+    const sb = sides[k];
+    if (!a || !b || !sa || !sb) continue;
+    let best: [Model, Model] | null = null;
+    let lowest = Infinity;
+    for (const share of CURL_LENGTHS) {
+      const ma = _fitWith(sa, a.keep, [a.best.l[0], share * sa.length], [true, true]);
+      const mb = _fitWith(sb, b.keep, [share * sb.length, b.best.l[1]], [true, true]);
+      const rss = ma.rss / a.spread ** 2 + mb.rss / b.spread ** 2;
+      if (rss < lowest) [lowest, best] = [rss, [ma, mb]];
+    }
+    if (best) [a.best, b.best] = best;
+  }
+  for (let k = 0; k < 4; k++) if (fits[k]) _gains(sides[k]!, fits[k]!);
+  // Which corners curl: both sides' points must say so together.
+  const curled = [false, false, false, false];
+  for (let k = 0; k < 4; k++) {
+    const before = fits[(k + 3) % 4];
+    const after = fits[k];
+    if (!before || !after) continue;
+    // A lifted corner bends both its edges outwards, by more than texture or print near a corner
+    // makes an edge wander.
+    const bends = [before.best.a[1], after.best.a[0]];
+    curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && Math.max(...bends) < -MIN_BEND && -bends[0]! - bends[1]! > MIN_CURL;
+  }
+  const models = curled.some((c) => c)
+    ? _liftedTogether(sides, fits, curled, corners, img)
+    : sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [false, false]) : null));
+  const out: Point[] = [];
+  for (let k = 0; k < 4; k++) {
+    const bi = (k + 3) % 4;
+    const a = sides[bi] ? { side: sides[bi]!, model: models[bi]! } : null;
+    const b = sides[k] ? { side: sides[k]!, model: models[k]! } : null;
+    const straight = intersect(a ? _lineOf(a.side, a.model, a.side.length, false) : frame[bi]!, b ? _lineOf(b.side, b.model, 0, false) : frame[k]!);
+    if (!straight) return corners;
+    let corner = straight;
+    if (a && b && curled[k]) {
+      // Newton: the point whose offsets from both sides are what their models give there.
+      for (let round = 0; round < 4; round++) {
+        const da = (corner.x - a.side.p.x) * a.side.u.x + (corner.y - a.side.p.y) * a.side.u.y;
+        const db = (corner.x - b.side.p.x) * b.side.u.x + (corner.y - b.side.p.y) * b.side.u.y;
+        const next = intersect(_lineOf(a.side, a.model, da, true), _lineOf(b.side, b.model, db, true));
+        if (!next) break;
+        corner = next;
+      }
+      if (Math.hypot(corner.x - straight.x, corner.y - straight.y) > MAX_CURL) corner = straight;
+    }
+    // A refinement that wanders off means the fit caught something else: keep the coarse corner.
+    if (Math.hypot(corner.x - corners[k]!.x, corner.y - corners[k]!.y) > 4) return corners;
+    out.push(corner);
+  }
+  return isConvex(out as Quad) ? (out as Quad) : corners;
+}
+
+/**
+ * The sides' models fitted together, each curled corner with one unknown: how far its tip is
+ * lifted along the line from the picture's centre (a point nearer the lens shows further out).
+ * Both of its sides bend by that lift's share across them, so the two sides' points settle one
+ * amount instead of two, which steadies the tip.
+ */
+function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], corners: Quad, img: Rgb): (Model | null)[] {
+  const cx = (img.width - 1) / 2;
+  const cy = (img.height - 1) / 2;
+  const outwards = corners.map((p) => {
+    const r = Math.hypot(p.x - cx, p.y - cy) || 1;
+    return { x: (p.x - cx) / r, y: (p.y - cy) / r };
+  });
+  // Unknowns: each side's offset and slope, then one lift per curled corner.
+  const lift: number[] = [];
+  let columns = 8;
+  for (let k = 0; k < 4; k++) lift.push(curled[k] ? columns++ : -1);
+  const ata = new Float64Array(columns * columns);
+  const atb = new Float64Array(columns);
+  const row = new Float64Array(columns);
+  for (let k = 0; k < 4; k++) {
+    // A side along the frame has no points: its own unknowns stay at zero.
+    if (sides[k]) continue;
+    ata[2 * k * columns + 2 * k] = 1;
+    ata[(2 * k + 1) * columns + 2 * k + 1] = 1;
+  }
+  /** How much of a lift at `corner` shows across side k (its offset inwards). */
+  const across = (k: number, corner: number): number => outwards[corner]!.x * sides[k]!.n.x + outwards[corner]!.y * sides[k]!.n.y;
+  for (let k = 0; k < 4; k++) {
+    const side = sides[k];
+    if (!side) continue;
+    const { keep, best } = fits[k]!;
+    const next = (k + 1) % 4;
+    for (let i = 0; i < side.d.length; i++) {
+      if (!keep[i]) continue;
+      row.fill(0);
+      const d = side.d[i]!;
+      row[2 * k] = 1;
+      row[2 * k + 1] = d / side.length;
+      if (curled[k]) row[lift[k]!] = across(k, k) * _bend(d, best.l[0]);
+      if (curled[next]) row[lift[next]!] = across(k, next) * _bend(side.length - d, best.l[1]);
+      const o = side.o[i]!;
+      for (let r = 0; r < columns; r++) {
+        if (row[r] === 0) continue;
+        atb[r]! += row[r]! * o;
+        for (let c = 0; c < columns; c++) ata[r * columns + c]! += row[r]! * row[c]!;
+      }
+    }
+  }
+  const x = _solve(ata, atb, columns);
+  return sides.map((side, k) => {
+    if (!side) return null;
+    const next = (k + 1) % 4;
+    const { keep, best } = fits[k]!;
+    if (!x) return _fitWith(side, keep, best.l, [curled[k]!, curled[next]!]);
+    const a: [number, number] = [curled[k] ? x[lift[k]!]! * across(k, k) : 0, curled[next] ? x[lift[next]!]! * across(k, next) : 0];
+    const model: Model = { c: [x[2 * k]!, x[2 * k + 1]!], a, l: best.l, rss: 0, count: 0 };
+    for (let i = 0; i < side.d.length; i++) {
+      if (!keep[i]) continue;
+      model.rss += _residual(side, model, i) ** 2;
+      model.count++;
+    }
+    return model;
+  });
+}
+
+/** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
+export function gradientAcross(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
+  const fx = x - x0;
+  const fy = y - y0;
+  const i = y0 * w + x0;
+  const at = (j: number): number => g.gx[j]! * nx + g.gy[j]! * ny;
+  return (1 - fy) * ((1 - fx) * at(i) + fx * at(i + 1)) + fy * ((1 - fx) * at(i + w) + fx * at(i + w + 1));
+}
+
+/**
+ * The edge across the side p→q at each pixel along it: the peak of the gradient across (between
+ * pixels by a parabola), with paper just inside it, corrected for a soft shadow's slope outside.
+ */
+function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
+  const { width: w, height: h, data } = img;
+  const level = (x: number, y: number): number => {
+    const i = 3 * (Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x))));
+    return data[i]! + data[i + 1]! + data[i + 2]!;
+  };
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  const u = { x: (q.x - p.x) / length, y: (q.y - p.y) / length };
+  const n = { x: -u.y, y: u.x };
+  const across = (x: number, y: number): number => gradientAcross(g, w, h, x, y, n.x, n.y);
+  // Which way the gradient points across this side, from the side's own samples.
+  let sign = 0;
+  for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y));
+  sign = sign >= 0 ? 1 : -1;
+  const side: Side = { p, u, n, length, d: [], o: [] };
+  const values: number[] = [];
+  const insideLevels: number[] = [];
+  for (let s = END_GAP; s <= length - END_GAP; s++) {
+    const bx = p.x + s * u.x;
+    const by = p.y + s * u.y;
+    values.length = 0;
+    insideLevels.length = 0;
+    for (let d = -3; d <= 3; d += 0.5) {
+      values.push(sign * across(bx + d * n.x, by + d * n.y));
+      insideLevels.push(level(bx + (d + 2.5) * n.x, by + (d + 2.5) * n.y));
+    }
+    // Of the steps here, the page's edge is one with paper just inside it (the brightest level
+    // nearby, when paper lies lighter than the table): a grain line hugging the edge outside has
+    // table inside it.
+    const paperLevel = Math.max(...insideLevels);
+    let bestD = 0;
+    let bestV = -Infinity;
+    for (let i = 0; i < values.length; i++) {
+      if (sign > 0 && insideLevels[i]! < PAPER_LEVEL * paperLevel) continue;
+      if (values[i]! > bestV) [bestV, bestD] = [values[i]!, i];
+    }
+    if (bestV < MIN_EDGE || bestD === 0 || bestD === values.length - 1) continue;
+    const l = values[bestD - 1]!;
+    const r = values[bestD + 1]!;
+    const denom = l - 2 * bestV + r;
+    const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
+    let d = -3 + 0.5 * (bestD + offset);
+    // A soft shadow along the edge darkens the table towards the paper: its slope outside,
+    // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
+    // read off the peak's curvature, the step off its height). Put it back.
+    if (denom < 0) {
+      const sigma = Math.sqrt((-0.25 * bestV) / denom);
+      let slope = 0;
+      for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * n.x, by + (d - o) * n.y)) / RAMP_BAND.length;
+      d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
+    }
+    side.d.push(s);
+    side.o.push(d);
+  }
+  return side;
+}
+
+/** The bend's shape: 1 at the corner, falling to 0 at `l` from it (and growing on past the corner). */
+function _bend(dist: number, l: number): number {
+  return dist >= l ? 0 : (1 - dist / l) ** BEND_POWER;
+}
+
+/**
+ * A side's model found step by step: the straight line on its middle, with outliers dropped;
+ * then at each end the curl length that explains the points best. `gain` is, per end, how much
+ * the curl lowers the squared residuals, in units of the points' noise.
+ */
+function _fitSide(side: Side): SideFit {
+  const count = side.d.length;
+  let keep = new Uint8Array(count);
+  for (let i = 0; i < count; i++) keep[i] = side.d[i]! >= MIDDLE * side.length && side.d[i]! <= (1 - MIDDLE) * side.length ? 1 : 0;
+  let spread = 0;
+  let line = _fitWith(side, keep, [1, 1], [false, false]);
+  for (let round = 0; round < 3; round++) {
+    spread = _spread(side, line, keep);
+    const next = new Uint8Array(count);
+    for (let i = 0; i < count; i++) next[i] = keep[i] && Math.abs(_residual(side, line, i)) <= OUTLIER * spread ? 1 : 0;
+    keep = next;
+    line = _fitWith(side, keep, [1, 1], [false, false]);
+  }
+  // The ends: points near the straight line or bent outwards no further than a curl goes.
+  keep = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const r = _residual(side, line, i);
+    const d = side.d[i]!;
+    const end = d < MIDDLE * side.length || d > (1 - MIDDLE) * side.length;
+    keep[i] = Math.abs(r) <= OUTLIER * spread || (end && r < 0 && r > -MAX_CURL) ? 1 : 0;
+  }
+  let l: [number, number] = [CURL_LENGTHS[0]! * side.length, CURL_LENGTHS[0]! * side.length];
+  let best = _fitWith(side, keep, l, [true, true]);
+  for (let round = 0; round < 2; round++) {
+    for (const end of [0, 1] as const) {
+      for (const share of CURL_LENGTHS) {
+        const tried: [number, number] = [...l];
+        tried[end] = share * side.length;
+        const m = _fitWith(side, keep, tried, [true, true]);
+        if (m.rss < best.rss) [best, l] = [m, tried];
+      }
+    }
+    // Drop what the whole model does not explain, then fit again.
+    const next = new Uint8Array(count);
+    for (let i = 0; i < count; i++) next[i] = keep[i] && Math.abs(_residual(side, best, i)) <= OUTLIER * spread ? 1 : 0;
+    keep = next;
+    best = _fitWith(side, keep, l, [true, true]);
+  }
+  const fit = { best, keep, spread, gain: [0, 0] as [number, number] };
+  _gains(side, fit);
+  return fit;
+}
+
+/** Per end, how much the curl there lowers the squared residuals, in units of the points' noise. */
+function _gains(side: Side, fit: SideFit): void {
+  for (const end of [0, 1] as const) {
+    const without = _fitWith(side, fit.keep, fit.best.l, end === 0 ? [false, true] : [true, false]);
+    // An outward bend only: print or a shadow pulling the edge inwards is no curl.
+    fit.gain[end] = fit.best.a[end] < 0 ? (without.rss - fit.best.rss) / (fit.spread * fit.spread) : 0;
+  }
+}
+
+/** Least squares of the model with curls at the ends flagged in `curl`, over the kept points. */
+function _fitWith(side: Side, keep: Uint8Array, l: [number, number], curl: [boolean, boolean]): Model {
+  const columns = 2 + Number(curl[0]) + Number(curl[1]);
+  const ata = new Float64Array(columns * columns);
+  const atb = new Float64Array(columns);
+  const row = new Float64Array(columns);
+  let count = 0;
+  for (let i = 0; i < side.d.length; i++) {
+    if (!keep[i]) continue;
+    count++;
+    _row(side, i, l, curl, row);
+    const o = side.o[i]!;
+    for (let r = 0; r < columns; r++) {
+      atb[r]! += row[r]! * o;
+      for (let c = 0; c < columns; c++) ata[r * columns + c]! += row[r]! * row[c]!;
+    }
+  }
+  const x = _solve(ata, atb, columns) ?? new Float64Array(columns);
+  let k = 2;
+  const a: [number, number] = [curl[0] ? x[k++]! : 0, curl[1] ? x[k++]! : 0];
+  const model: Model = { c: [x[0]!, x[1]!], a, l, rss: 0, count };
+  let rss = 0;
+  for (let i = 0; i < side.d.length; i++) if (keep[i]) rss += _residual(side, model, i) ** 2;
+  model.rss = count > columns ? rss : Infinity;
+  return model;
+}
+
+function _row(side: Side, i: number, l: [number, number], curl: [boolean, boolean], row: Float64Array): void {
+  const d = side.d[i]!;
+  row[0] = 1;
+  row[1] = d / side.length;
+  let k = 2;
+  if (curl[0]) row[k++] = _bend(d, l[0]);
+  if (curl[1]) row[k++] = _bend(side.length - d, l[1]);
+}
+
+function _value(side: Side, m: Model, d: number): number {
+  return m.c[0] + (m.c[1] * d) / side.length + m.a[0] * _bend(d, m.l[0]) + m.a[1] * _bend(side.length - d, m.l[1]);
+}
+
+function _residual(side: Side, m: Model, i: number): number {
+  return side.o[i]! - _value(side, m, side.d[i]!);
+}
+
+/** Robust spread of the kept points about the model: the median absolute residual, as a sigma. */
+function _spread(side: Side, m: Model, keep: Uint8Array): number {
+  const r: number[] = [];
+  for (let i = 0; i < side.d.length; i++) if (keep[i]) r.push(Math.abs(_residual(side, m, i)));
+  r.sort((x, y) => x - y);
+  return Math.max(MIN_SPREAD, 1.4826 * (r[Math.floor(r.length / 2)] ?? 0));
+}
+
+/**
+ * The model's tangent at arc length d, as a line in the picture; `curl` false: its straight part.
+ * From (P − p)·n = o(d) + o′(d)·((P − p)·u − d).
+ */
+function _lineOf(side: Side, m: Model, d: number, curl: boolean): Line {
+  const straight: Model = curl ? m : { ...m, a: [0, 0] };
+  const value = _value(side, straight, d);
+  const e = 1e-3;
+  const slope = (_value(side, straight, d + e) - _value(side, straight, d - e)) / (2 * e);
+  const a = side.n.x - slope * side.u.x;
+  const b = side.n.y - slope * side.u.y;
+  const norm = Math.hypot(a, b);
+  return { a: a / norm, b: b / norm, c: (a * side.p.x + b * side.p.y + value - slope * d) / norm };
+}
+
+/** Solves the n × n system (row-major) by Gaussian elimination with partial pivoting. */
+function _solve(m: Float64Array, v: Float64Array, n: number): Float64Array | null {
+  const a = Float64Array.from(m);
+  const b = Float64Array.from(v);
+  for (let col = 0; col < n; col++) {
+    let pivot = col;
+    for (let r = col + 1; r < n; r++) if (Math.abs(a[r * n + col]!) > Math.abs(a[pivot * n + col]!)) pivot = r;
+    if (Math.abs(a[pivot * n + col]!) < 1e-12) return null;
+    if (pivot !== col) {
+      for (let c = 0; c < n; c++) [a[col * n + c], a[pivot * n + c]] = [a[pivot * n + c]!, a[col * n + c]!];
+      [b[col], b[pivot]] = [b[pivot]!, b[col]!];
+    }
+    for (let r = col + 1; r < n; r++) {
+      const f = a[r * n + col]! / a[col * n + col]!;
+      for (let c = col; c < n; c++) a[r * n + c]! -= f * a[col * n + c]!;
+      b[r]! -= f * b[col]!;
+    }
+  }
+  const x = new Float64Array(n);
+  for (let r = n - 1; r >= 0; r--) {
+    let s = b[r]!;
+    for (let c = r + 1; c < n; c++) s -= a[r * n + c]! * x[c]!;
+    x[r] = s / a[r * n + r]!;
+  }
+  return x;
+}
