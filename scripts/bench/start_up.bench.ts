@@ -45,7 +45,7 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
     });`);
   await page.goto(url);
   // What the screen itself fetches (its fonts and pictures come just after it is up), counted
-  // before the app starts fetching its later pages when the browser is idle (1.5 s on).
+  // before the app starts fetching its later pages when the browser is idle (3 s on).
   const result = (await page.evaluate(`(async () => {
     const at = await window.__interactive;
     await new Promise((r) => setTimeout(r, 1000));
