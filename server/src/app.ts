@@ -11,6 +11,7 @@ import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
 import { faultAnswer, isMachineFault } from './faults.js';
 import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { QueuedPipeline } from './pipeline/queued_pipeline.js';
 import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
 import { ImageFiles } from './storage/image_files.js';
@@ -69,7 +70,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // PostgreSQL keeps its own indexes tidy.
   const tidier = config.databaseUrl ? null : new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
-  await files.init();
+  // A worker takes no uploads: the API processes' uploads in progress are theirs.
+  if (config.role !== 'worker') await files.init();
 
   const app = Fastify({
     logger: {
@@ -91,14 +93,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   store.log = app.log;
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
-  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
+  const processor = options.processor ?? workers!;
   const pool = new TesseractPool();
+  // On PostgreSQL the work goes through the job queue, whatever the role, so that processes of
+  // every role can share one database.
+  const queued = config.databaseUrl
+    ? new QueuedPipeline(store, files, processor, app.log, config.uploadTimeoutS * 1000, {
+        url: config.databaseUrl,
+        role: config.role,
+        heartbeatSeconds: config.jobHeartbeatS,
+        toggleWaitSeconds: config.toggleWaitS,
+        textConcurrency: pool.size,
+      })
+    : null;
+  const pipeline = queued ?? new Pipeline(store, files, processor, app.log, config.uploadTimeoutS * 1000);
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
-  pipeline.onRendered = (id) => text.enqueue(id);
+  if (queued) queued.text = text;
+  else pipeline.onRendered = (id) => text.enqueue(id);
   // Writes the database took late may have left work that nothing queued; pages whose reading
   // met the stall are read again.
   store.onRecovered = () => {
     pipeline.resume();
+    if (queued) return;
     try {
       text.start();
     } catch (e) {
@@ -153,14 +169,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
-  await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
-  // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
-  const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
-  await bucketObjects.init();
-  await app.register(async (objects) =>
-    objectApiRoutes(objects, { bucket: config.storageBucket, objects: bucketObjects, tokenDigest: config.storageApiTokenDigest }),
-  );
+  // A worker answers /version only, for its health checks.
+  if (config.role !== 'worker') {
+    await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
+    await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
+    // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
+    const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
+    await bucketObjects.init();
+    await app.register(async (objects) =>
+      objectApiRoutes(objects, { bucket: config.storageBucket, objects: bucketObjects, tokenDigest: config.storageApiTokenDigest }),
+    );
+  }
 
   app.addHook('onClose', async () => {
     await pipeline.stop();
@@ -171,7 +190,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   await pipeline.start();
-  text.start();
+  if (!queued) text.start();
   store.waitMs = config.dbWaitMs;
   tidier?.start(app.log);
 

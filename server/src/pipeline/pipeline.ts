@@ -63,7 +63,7 @@ export class PageChangeError extends Error {}
 export class Pipeline {
   private readonly _locks = new Map<string, Promise<unknown>>();
   private readonly _queued = new Set<string>();
-  private _stopped = false;
+  protected _stopped = false;
   private _sweeper: NodeJS.Timeout | null = null;
   /** Documents waiting to be tried again after a fault of the machine: how often it met one, and the timer. */
   private readonly _retries = new Map<string, { faults: number; timer: NodeJS.Timeout | null }>();
@@ -75,11 +75,11 @@ export class Pipeline {
   onRendered: (id: string) => void = () => undefined;
 
   constructor(
-    private readonly store: StoreApi,
-    private readonly files: ImageFiles,
+    protected readonly store: StoreApi,
+    protected readonly files: ImageFiles,
     private readonly processor: Processor,
-    private readonly log: FastifyBaseLogger,
-    private readonly uploadTimeoutMs: number,
+    protected readonly log: FastifyBaseLogger,
+    protected readonly uploadTimeoutMs: number,
   ) {}
 
   /** Recovers from the last run and starts the timers: call once the store and files are open. */
@@ -141,16 +141,7 @@ export class Pipeline {
   enqueue(pageId: string, alone = false): void {
     if (this._stopped || this._queued.has(pageId)) return;
     this._queued.add(pageId);
-    this.queue
-      .submit({
-        documentId: pageId,
-        owner: null,
-        exclusive: alone,
-        run: () => {
-          this._queued.delete(pageId);
-          return this._tracked(pageId, () => this._process(pageId));
-        },
-      })
+    this.processNow(pageId, alone, () => this._queued.delete(pageId))
       .then(
         () => this._retries.delete(pageId),
         (e: unknown) => {
@@ -160,6 +151,22 @@ export class Pipeline {
           else this.log.error({ err: e, pageId }, 'processing failed unexpectedly');
         },
       );
+  }
+
+  /**
+   * Processes the page through the queue; resolves once done. A fault of the machine rejects, for
+   * the caller to try again later.
+   */
+  processNow(pageId: string, alone: boolean, onStart: () => void = () => undefined): Promise<void> {
+    return this.queue.submit({
+      documentId: pageId,
+      owner: null,
+      exclusive: alone,
+      run: () => {
+        onStart();
+        return this._tracked(pageId, () => this._process(pageId));
+      },
+    });
   }
 
   /** The page stays in 20 and is queued again after a wait that grows with each fault. */

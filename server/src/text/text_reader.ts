@@ -18,7 +18,7 @@ import type { StoreApi } from '../store/store_thread.js';
 import type { TextRecognizer } from './recognizer.js';
 
 /** A page that fails (or crashes the server) this often is left without words. */
-const MAX_ATTEMPTS = 3;
+export const MAX_ATTEMPTS = 3;
 
 export class TextReader {
   // Taken from `_head` on: shifting a long array (every document after an upgrade) copies it each time.
@@ -33,6 +33,8 @@ export class TextReader {
   /** Pages being read during a crash: each is read alone. */
   private _suspects = new Set<string>();
   private readonly _idleWaiters: (() => void)[] = [];
+  /** Callers of readNow, by page, told when its reading has ended. */
+  private readonly _readWaiters = new Map<string, { resolve(): void; reject(e: unknown): void }[]>();
   private _stopped = false;
 
   constructor(
@@ -64,6 +66,23 @@ export class TextReader {
     await this.recognizer.close();
     await Promise.allSettled([...this._active]);
     this._clearMarks();
+    for (const waiters of this._readWaiters.values()) for (const w of waiters) w.reject(new QueueStoppedError());
+    this._readWaiters.clear();
+  }
+
+  /**
+   * Reads the page as enqueue does, and resolves once its reading has ended (a job of the
+   * PostgreSQL queue). `alone`: it was caught in a crash, and is read with nothing beside it.
+   */
+  readNow(id: string, alone: boolean): Promise<void> {
+    if (this._stopped) return Promise.reject(new QueueStoppedError());
+    if (alone) this._suspects.add(id);
+    return new Promise((resolve, reject) => {
+      const waiters = this._readWaiters.get(id) ?? [];
+      waiters.push({ resolve, reject });
+      this._readWaiters.set(id, waiters);
+      this.enqueue(id);
+    });
   }
 
   enqueue(id: string): void {
@@ -121,6 +140,11 @@ export class TextReader {
       })
       .finally(() => {
         this._active.delete(job);
+        const waiters = this._readWaiters.get(id);
+        if (waiters && !this._queued.has(id)) {
+          this._readWaiters.delete(id);
+          for (const w of waiters) w.resolve();
+        }
         this._pump();
         if (this._active.size === 0 && this._waiting() === 0) this._idleWaiters.splice(0).forEach((r) => r());
       });
