@@ -66,7 +66,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mkdirSync(config.dataDir, { recursive: true });
   // Unbounded while starting: start-up reads whole tables (every document's revision).
   const store = new StoreThread(config.databaseUrl ?? join(config.dataDir, 'dorvi.sqlite'), Infinity);
-  const searches = new SearchPool(store.file, config.searchThreads);
+  // A worker answers no searches.
+  const searches = config.role === 'worker' ? null : new SearchPool(store.file, config.searchThreads);
   // PostgreSQL keeps its own indexes tidy.
   const tidier = config.databaseUrl ? null : new IndexTidier(store.file, options.indexTidy);
   const files = options.files ?? new ImageFiles(config.dataDir);
@@ -108,7 +109,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     : null;
   const pipeline = queued ?? new Pipeline(store, files, processor, app.log, config.uploadTimeoutS * 1000);
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
-  if (queued) queued.text = text;
+  if (queued) queued.attachText(text);
   else pipeline.onRendered = (id) => text.enqueue(id);
   // Writes the database took late may have left work that nothing queued; pages whose reading
   // met the stall are read again.
@@ -171,7 +172,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
   // A worker answers /version only, for its health checks.
   if (config.role !== 'worker') {
-    await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
+    await app.register(async (api) => apiRoutes(api, { store, searches: searches!, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
     await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
     // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
     const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
@@ -185,7 +186,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await pipeline.stop();
     await workers?.close();
     await text.stop();
-    await searches.close();
+    await searches?.close();
     await tidier?.close();
   });
 

@@ -71,8 +71,9 @@ export class RerenderUnansweredError extends MachineFaultError {
 }
 
 export class QueuedPipeline extends Pipeline {
-  /** Set by the server once built: the reader that runs text jobs. */
-  text: TextReader | null = null;
+  /** The reader that runs text jobs (attachText). */
+  private _text: TextReader | null = null;
+  private _readerIdle: () => Promise<void> = async () => undefined;
   readonly workerId = randomUUID();
   private _queue: PgJobQueue | null = null;
   private readonly _db: pg.Pool;
@@ -97,6 +98,13 @@ export class QueuedPipeline extends Pipeline {
     this.onRendered = (pageId) => this._submitFor(pageId, 'read_text');
   }
 
+  /** Gives the reader its text jobs; waiting for it to be idle waits for the queue too, as the reading may be in any worker's hands. */
+  attachText(text: TextReader): void {
+    this._text = text;
+    this._readerIdle = text.idle.bind(text);
+    text.idle = () => this.idle();
+  }
+
   get works(): boolean {
     return this._settings.role !== 'api';
   }
@@ -116,10 +124,11 @@ export class QueuedPipeline extends Pipeline {
     this.expireRegistrations();
     await this._submitMissing();
     if (this.works) {
-      // One job at a time per processing slot: a job claimed is a job started, so a worker never
-      // sits on jobs that another could run, and its marks are the work it has under way.
-      await this._queue.work((job, attempt) => this._run(job, attempt), { workers: CONCURRENCY, batchSize: 1 });
-      await this._queue.work((job, attempt) => this._run(job, attempt), { queue: TEXT_QUEUE, workers: this._settings.textConcurrency, batchSize: 1 });
+      // A slot per processing thread, each claiming two jobs at a time and claiming again at once
+      // while that comes back full: claimed one at a time, a slot would sleep until the next
+      // notification or poll after each job (pg-boss bursts only on batches larger than one).
+      await this._queue.work((job, attempt) => this._run(job, attempt), { workers: CONCURRENCY, batchSize: 2 });
+      await this._queue.work((job, attempt) => this._run(job, attempt), { queue: TEXT_QUEUE, workers: this._settings.textConcurrency, batchSize: 2 });
     }
     const tick = setInterval(() => {
       this._ticks++;
@@ -163,6 +172,23 @@ export class QueuedPipeline extends Pipeline {
   /** An uploaded page: its processing is a job for any worker. */
   override enqueue(pageId: string): void {
     if (!this._stopped) this._submitFor(pageId, 'process');
+  }
+
+  /**
+   * Resolves when no job is queued or running anywhere and this process's own work is done (for
+   * tests and benchmarks; the work may be in any worker's hands).
+   */
+  override async idle(): Promise<void> {
+    for (;;) {
+      await super.idle();
+      await this._readerIdle();
+      const { rows } = await this._db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM ${PGBOSS_SCHEMA}.job WHERE name IN ($1, $2) AND state IN ('created', 'retry', 'active')`,
+        [JOB_QUEUE, TEXT_QUEUE],
+      );
+      if (rows[0]!.n === 0 && this.queue.running + this.queue.waiting === 0) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   // --- toggles: submitted here, rendered by a worker ----------------------------------------------
@@ -323,7 +349,7 @@ export class QueuedPipeline extends Pipeline {
       case 'read_text': {
         const pageId = job.page!;
         const row = (await this._db.query<{ suspect: number }>('SELECT suspect FROM page_readings WHERE page_id = $1', [pageId])).rows[0];
-        await this.text!.readNow(pageId, row?.suspect === 1);
+        await this._text!.readNow(pageId, row?.suspect === 1);
         return null;
       }
       case 'rerender': {
@@ -430,7 +456,8 @@ export class QueuedPipeline extends Pipeline {
    * deleted documents), skipping documents a live worker has under way.
    */
   private async _tidyFiles(): Promise<void> {
-    const entries = await readdir(this.files.documentsDir);
+    // A worker started before any API process finds no directory yet.
+    const entries = await readdir(this.files.documentsDir).catch(() => [] as string[]);
     const current = this.store.currentRevisions();
     const c = await this._db.connect();
     try {
@@ -472,9 +499,10 @@ async function ensureMarks(db: pg.Pool): Promise<void> {
 }
 
 /**
- * The crash rules for one worker that is gone, in one transaction: the crash is charged only to a
- * piece of work that ran alone in it (a page's processing while in 20, or a page's reading), and
- * every page caught in it is a suspect, worked on alone from then on.
+ * The crash rules for one worker that is gone, in one transaction, as recoverInterrupted applies
+ * them to one process: the crash is charged only to a piece of work that ran alone in it (a page's
+ * processing while in 20, or a page's reading), and every page caught in it is a suspect, worked
+ * on alone from then on.
  */
 export async function recoverWorker(c: pg.PoolClient, worker: string): Promise<{ jobs: { id: string; kind: JobKind }[]; charged: string | null }> {
   await c.query('BEGIN');
@@ -483,21 +511,24 @@ export async function recoverWorker(c: pg.PoolClient, worker: string): Promise<{
       'SELECT job_id, kind, document_id, page_id FROM work_marks WHERE worker = $1 FOR UPDATE',
       [worker],
     );
-    let charged: string | null = null;
-    const only = rows.length === 1 ? rows[0]! : null;
-    if (only?.kind === 'process' && only.page_id) {
-      const r = await c.query(`UPDATE pages SET attempts = attempts + 1 WHERE id = $1 AND status = ${STATUS.uploaded} AND in_flight = 1`, [only.page_id]);
-      if (r.rowCount) charged = only.page_id;
-    } else if (only?.kind === 'read_text' && only.page_id) {
-      const r = await c.query('UPDATE page_text SET attempts = attempts + 1 WHERE page_id = $1 AND EXISTS (SELECT 1 FROM page_readings WHERE page_id = $1 AND running = 1)', [
-        only.page_id,
-      ]);
-      if (r.rowCount) charged = only.page_id;
-    }
+    // A job counts as under way once its work started (a page marked in flight, a reading marked
+    // running), not from its claim: a job waiting in the worker's own queue was not running.
     const documents = rows.filter((r) => r.kind !== 'read_text').map((r) => r.document_id);
     const read = rows.filter((r) => r.kind === 'read_text' && r.page_id).map((r) => r.page_id!);
-    await c.query(`UPDATE pages SET suspect = (status = ${STATUS.uploaded})::integer, in_flight = 0 WHERE document_id = ANY($1::text[]) AND in_flight = 1`, [documents]);
-    await c.query('UPDATE page_readings SET suspect = 1, running = 0 WHERE page_id = ANY($1::text[]) AND running = 1', [read]);
+    const inFlight = (
+      await c.query<{ id: string; status: number }>('SELECT id, status FROM pages WHERE document_id = ANY($1::text[]) AND in_flight = 1 FOR UPDATE', [documents])
+    ).rows;
+    const reading = (await c.query<{ id: string }>('SELECT page_id AS id FROM page_readings WHERE page_id = ANY($1::text[]) AND running = 1 FOR UPDATE', [read])).rows;
+    let charged: string | null = null;
+    if (inFlight.length === 1 && reading.length === 0 && inFlight[0]!.status === STATUS.uploaded) {
+      charged = inFlight[0]!.id;
+      await c.query('UPDATE pages SET attempts = attempts + 1 WHERE id = $1', [charged]);
+    } else if (reading.length === 1 && inFlight.length === 0) {
+      charged = reading[0]!.id;
+      await c.query('UPDATE page_text SET attempts = attempts + 1 WHERE page_id = $1', [charged]);
+    }
+    await c.query(`UPDATE pages SET suspect = (status = ${STATUS.uploaded})::integer, in_flight = 0 WHERE id = ANY($1::text[])`, [inFlight.map((p) => p.id)]);
+    await c.query('UPDATE page_readings SET suspect = 1, running = 0 WHERE page_id = ANY($1::text[])', [reading.map((p) => p.id)]);
     await c.query('DELETE FROM work_marks WHERE worker = $1', [worker]);
     await c.query('COMMIT');
     return { jobs: rows.map((r) => ({ id: r.job_id, kind: r.kind })), charged };
