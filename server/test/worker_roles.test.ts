@@ -179,4 +179,26 @@ describe('api and worker processes', { skip }, () => {
       ['start', 'end', 'start', 'end'],
     );
   });
+
+  test('a toggle whose worker dies mid-way is finished by another, made once, and the API answers it', async () => {
+    const d = await deployment();
+    const user = await newUser();
+    const api = await d.start('api');
+    const doomed = await d.start('worker');
+    const [id] = await upload(api, user, 1, (await pageOnBackground({ width: 4000, height: 3000, seed: 7 })).jpeg);
+    await eventually(async () => (await statusOf(api, user, id!)) === 30, 120_000);
+    await eventually(async () => (await d.query('SELECT job_id FROM work_marks')).length === 0, 60_000);
+
+    const toggle = call(api, user, `/api/documents/${id}/actions/togglePhotocopy`, 'POST', {});
+    await eventually(async () => (await d.query<{ in_flight: number }>('SELECT in_flight FROM pages WHERE id = $1', [id]))[0]!.in_flight === 1, 60_000);
+    await doomed.kill();
+    await d.start('worker');
+    const res = await toggle;
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as Doc).is_photocopy, true, 'toggled once');
+    const [page] = await d.query<{ revision: number; in_flight: number }>('SELECT revision, in_flight FROM pages WHERE id = $1', [id]);
+    assert.equal(page!.in_flight, 0);
+    await eventually(async () => (await d.query('SELECT job_id FROM work_marks')).length === 0, 60_000);
+    assertFiles(d.dataDir, id!, page!.revision);
+  });
 });
