@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { pageOnBackground } from '../test/support/fixture_images.js';
@@ -17,7 +19,7 @@ import { median, printBenchRows, type BenchRow } from './support/bench_report.js
 import { startBenchServer, type BenchServer } from './support/bench_server.js';
 import { signInForUploads, type Uploader } from './support/sdk_uploads.js';
 
-const UPLOADS = Number(process.argv[2] ?? 24);
+const UPLOADS = Number(process.argv[2] ?? 40);
 const SECONDS = Number(process.argv[3] ?? 8);
 const TWO_WORKER_GOAL = 1.8;
 const TOGGLES = 7;
@@ -26,19 +28,24 @@ const projectId = `demo-dorvi-bench-${process.pid}`;
 const emulator = await startAuthEmulator({ projectId });
 const started = await startPostgres();
 const cluster: PostgresCluster | null = typeof started === 'string' ? null : started;
-const photo = (await pageOnBackground({ width: 2400, height: 1800, seed: 3 })).jpeg;
+// Under a million pixels, so that a job's perspective correction stays on its own thread: the
+// figure is then what a worker process adds, not what one photo's threads take of the machine.
+const photo = (await pageOnBackground({ width: 1100, height: 820, seed: 3 })).jpeg;
 
 interface Deployment {
   apis: BenchServer[];
   uploader: Uploader;
+  addWorkers(n: number): Promise<void>;
+  /** The times at which the pages were rendered, in ms. */
+  renderedAt(): Promise<number[]>;
   stop(): Promise<void>;
 }
 
 let made = 0;
 /** API processes and workers on a fresh database (or one process on SQLite: `url` null). */
-async function deploy(pg: boolean, apis: number, workers: number): Promise<Deployment> {
+async function deploy(onPg: boolean, apis: number, workers: number): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-bench-workers-'));
-  const url = pg ? await cluster!.createDatabase(`workers_${made}`) : null;
+  const url = onPg ? await cluster!.createDatabase(`workers_${made}`) : null;
   const base = { dataDir, projectId, emulatorHostPort: emulator.hostPort };
   const env = (role: string, searchThreads: number): Record<string, string> => ({
     DORVI_LOG_LEVEL: 'warn',
@@ -46,13 +53,32 @@ async function deploy(pg: boolean, apis: number, workers: number): Promise<Deplo
     ...(url ? { DORVI_DATABASE_URL: url, DORVI_ROLE: role } : {}),
   });
   const servers: BenchServer[] = [];
-  for (let i = 0; i < apis; i++) servers.push(await startBenchServer({ ...base, env: env(workers > 0 ? 'api' : 'both', 4) }));
+  for (let i = 0; i < apis; i++) servers.push(await startBenchServer({ ...base, env: env('api', 4) }));
   const workerServers: BenchServer[] = [];
-  for (let i = 0; i < workers; i++) workerServers.push(await startBenchServer({ ...base, env: env('worker', 1) }));
+  const addWorkers = async (n: number) => {
+    workerServers.push(...(await Promise.all(Array.from({ length: n }, () => startBenchServer({ ...base, env: env('worker', 1) })))));
+  };
+  await addWorkers(workers);
   const uploader = await signInForUploads(emulator, Number(new URL(servers[0]!.base).port), `bench-${made++}`);
+  const sqlText = 'SELECT rendered_at FROM pages WHERE rendered_at IS NOT NULL';
   return {
     apis: servers,
     uploader,
+    addWorkers,
+    async renderedAt() {
+      let rows: { rendered_at: string }[];
+      if (url) {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        rows = (await c.query<{ rendered_at: string }>(sqlText)).rows;
+        await c.end();
+      } else {
+        const db = new Database(join(dataDir, 'dorvi.sqlite'), { readonly: true });
+        rows = db.prepare(sqlText).all() as { rendered_at: string }[];
+        db.close();
+      }
+      return rows.map((r) => Date.parse(r.rendered_at));
+    },
     async stop() {
       await uploader.close();
       for (const s of [...servers, ...workerServers]) await s.stop();
@@ -96,16 +122,22 @@ async function waitProcessed(d: Deployment, ids: string[]): Promise<void> {
   }
 }
 
-/** Uploads per second, from the first upload until every one is processed; then a toggle's answer time. */
-async function throughput(pg: boolean, workers: number): Promise<{ rate: number; toggleMs: number }> {
-  const d = await deploy(pg, 1, workers);
+/**
+ * Uploads processed per second: the photos go up first (on PostgreSQL with no worker yet), then
+ * the workers start, and the rate is that of the renderings' times, first to last. Then a
+ * toggle's answer time.
+ */
+async function throughput(onPg: boolean, workers: number): Promise<{ rate: number; toggleMs: number }> {
+  const d = await deploy(onPg, 1, 0);
   try {
-    // Warm up: the first job of each process pays for its threads.
-    await waitProcessed(d, await uploadMany(d, Math.max(2, workers * 2)));
-    const start = performance.now();
     const ids = await uploadMany(d, UPLOADS);
+    if (onPg) await d.addWorkers(workers);
+    // Counted from the moment every worker answers: before it, one may be working alone.
+    const ready = Date.now();
     await waitProcessed(d, ids);
-    const rate = UPLOADS / ((performance.now() - start) / 1000);
+    const times = (await d.renderedAt()).filter((t) => !onPg || t >= ready).sort((a, b) => a - b);
+    if (times.length < UPLOADS / 2) throw new Error(`only ${times.length} of ${UPLOADS} uploads were processed once every worker was up: upload more`);
+    const rate = (times.length - 1) / ((times.at(-1)! - times[0]!) / 1000);
     const toggles: number[] = [];
     for (let i = 0; i < TOGGLES; i++) {
       const t = performance.now();

@@ -78,6 +78,7 @@ export class QueuedPipeline extends Pipeline {
   private _queue: PgJobQueue | null = null;
   private readonly _db: pg.Pool;
   private _lease: pg.Client | null = null;
+  private _leaseTail: Promise<unknown> = Promise.resolve();
   private _listener: pg.Client | null = null;
   private readonly _waiters = new Map<string, Waiter>();
   private _timers: NodeJS.Timeout[] = [];
@@ -314,6 +315,15 @@ export class QueuedPipeline extends Pipeline {
     this._lease = lease;
   }
 
+  /** A statement on the lease's connection, after those before it (a client runs one at a time). */
+  private _onLease(sql: string, params: unknown[]): Promise<unknown> {
+    const lease = this._lease;
+    if (!lease) return Promise.reject(new QueueStoppedError());
+    const run = this._leaseTail.then(() => lease.query(sql, params));
+    this._leaseTail = run.catch(() => undefined);
+    return run;
+  }
+
   /** Runs one job of the queue in this process. */
   private async _run(job: DocumentJob, attempt: JobAttempt): Promise<unknown> {
     // A retried job may be a lost worker's whose marks are still there: charge that crash first.
@@ -325,12 +335,11 @@ export class QueuedPipeline extends Pipeline {
       job.documentId,
       job.page ?? null,
     ]);
-    const lease = this._lease!;
-    await lease.query('SELECT pg_advisory_lock($1, hashtext($2))', [DOCUMENT_LOCKS, job.documentId]);
+    await this._onLease('SELECT pg_advisory_lock($1, hashtext($2))', [DOCUMENT_LOCKS, job.documentId]);
     try {
       return await this._work(job, attempt);
     } finally {
-      await lease.query('SELECT pg_advisory_unlock($1, hashtext($2))', [DOCUMENT_LOCKS, job.documentId]).catch(() => undefined);
+      await this._onLease('SELECT pg_advisory_unlock($1, hashtext($2))', [DOCUMENT_LOCKS, job.documentId]).catch(() => undefined);
       await this._db.query('DELETE FROM work_marks WHERE job_id = $1 AND worker = $2', [attempt.id, this.workerId]);
     }
   }
