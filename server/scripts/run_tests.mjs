@@ -34,6 +34,7 @@ if (!found('pdfinfo')) {
 const POSTGRES_PASS = [
   'api',
   'bad_input',
+  'corners',
   'crash_charging',
   'lifecycle',
   'list_generation',

@@ -145,6 +145,12 @@ END $$;
 CREATE TRIGGER owner_counts_notify AFTER INSERT OR UPDATE ON owner_counts FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
 CREATE TRIGGER labels_notify AFTER INSERT OR UPDATE OR DELETE ON labels FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
 `,
+  // A page's corners as fractions of its picture: those its rendering was cut by, and those the
+  // user gave, which autocrop uses instead of looking for the page.
+  `
+ALTER TABLE pages ADD COLUMN corners text;
+ALTER TABLE pages ADD COLUMN given_corners text;
+`,
 ];
 
 /** Channel of the owners whose lists or labels changed (see the second migration). */
