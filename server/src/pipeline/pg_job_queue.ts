@@ -37,7 +37,9 @@ export interface DocumentJob {
  */
 export type RerenderRequest =
   | { op: 'autocrop' | 'photocopy'; from: boolean }
-  | { op: 'rotate'; pageId: string; quarterTurns: number; from: number };
+  | { op: 'rotate'; pageId: string; quarterTurns: number; from: number }
+  /** Corners the user gave a page, as fractions of its picture (four points). */
+  | { op: 'corners'; pageId: string; corners: { x: number; y: number }[] };
 
 
 export interface JobAttempt {

@@ -27,7 +27,8 @@ import { pgClientConfig } from '../store/pg_connection.js';
 import { STATUS, type DocumentRow } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import { MAX_ATTEMPTS as TEXT_MAX_ATTEMPTS, type TextReader } from '../text/text_reader.js';
-import { CONCURRENCY, NotFoundError, NotReadyError, Pipeline, type Processor } from './pipeline.js';
+import type { Corners } from '../processing/corners.js';
+import { AutocropOffError, CONCURRENCY, NotFoundError, NotReadyError, Pipeline, type Processor } from './pipeline.js';
 import { JOB_QUEUE, PgJobQueue, QueueBoundError, TEXT_QUEUE, type DocumentJob, type JobAttempt, type JobKind, type RerenderRequest } from './pg_job_queue.js';
 import { QueueFullError, QueueStoppedError } from './work_queue.js';
 
@@ -55,7 +56,7 @@ const DONE_CHANNEL = 'dorvi_job_done';
 const POLL_MS = 1000;
 const PGBOSS_SCHEMA = 'pgboss';
 
-type RerenderOutput = { done: true; failed?: boolean } | { error: 'notFound' | 'notReady' };
+type RerenderOutput = { done: true; failed?: boolean } | { error: 'notFound' | 'notReady' | 'autocropOff' };
 
 interface Waiter {
   kind: JobKind;
@@ -213,6 +214,12 @@ export class QueuedPipeline extends Pipeline {
     return this._document(owner, id);
   }
 
+  override async setCorners(owner: string, id: string, pageId: string, corners: Corners): Promise<DocumentRow> {
+    if (!this._document(owner, id).pages.some((p) => p.id === pageId)) throw new NotFoundError(pageId);
+    await this._queueRerender(owner, id, { op: 'corners', pageId, corners: [...corners] });
+    return this._document(owner, id);
+  }
+
   private _document(owner: string, id: string): DocumentRow {
     const doc = this.store.getDocument(owner, id);
     if (!doc) throw new NotFoundError(id);
@@ -230,7 +237,10 @@ export class QueuedPipeline extends Pipeline {
       throw e;
     }
     const output = await this._waitFor(id, 'rerender');
-    if ('error' in output) throw output.error === 'notFound' ? new NotFoundError(documentId) : new NotReadyError(documentId);
+    if ('error' in output) {
+      if (output.error === 'autocropOff') throw new AutocropOffError('corners cut a page only while autocrop is on');
+      throw output.error === 'notFound' ? new NotFoundError(documentId) : new NotReadyError(documentId);
+    }
     return output;
   }
 
@@ -376,17 +386,34 @@ export class QueuedPipeline extends Pipeline {
     if (!doc) return { error: 'notFound' };
     for (const page of doc.pages) await this.files.pruneRenderings(doc.id, page.id, page.revision);
     // An attempt whose worker died may have made the change before it did.
-    const made = attempt.workerLost && (r.op === 'rotate' ? doc.pages.find((p) => p.id === r.pageId)?.rotation : r.op === 'autocrop' ? doc.isAutocrop : doc.isPhotocopy) !== r.from;
-    if (made) return { done: true };
+    if (attempt.workerLost && this._made(doc, r)) return { done: true };
     try {
       if (r.op === 'autocrop') return { done: true, failed: (await super.toggleAutocrop(job.userId, job.documentId)).failed };
       if (r.op === 'photocopy') await super.togglePhotocopy(job.userId, job.documentId);
       else if (r.op === 'rotate') await super.rotatePage(job.userId, job.documentId, r.pageId, r.quarterTurns);
+      else if (r.op === 'corners') await super.setCorners(job.userId, job.documentId, r.pageId, r.corners as unknown as Corners);
       return { done: true };
     } catch (e) {
       if (e instanceof NotFoundError) return { error: 'notFound' };
+      if (e instanceof AutocropOffError) return { error: 'autocropOff' };
       if (e instanceof NotReadyError) return { error: 'notReady' };
       throw e;
+    }
+  }
+
+  /** Whether the document already shows the change (made by an attempt before this one). */
+  private _made(doc: DocumentRow, r: RerenderRequest): boolean {
+    switch (r.op) {
+      case 'autocrop':
+        return doc.isAutocrop !== r.from;
+      case 'photocopy':
+        return doc.isPhotocopy !== r.from;
+      case 'rotate':
+        return doc.pages.find((p) => p.id === r.pageId)?.rotation !== r.from;
+      case 'corners': {
+        const page = this.store.getPage(r.pageId);
+        return JSON.stringify(page?.givenCorners ?? null) === JSON.stringify(r.corners);
+      }
     }
   }
 
