@@ -55,7 +55,7 @@ describe('api and worker processes', { skip }, () => {
     const em = await emulator();
     const url = await (cluster as PostgresCluster).createDatabase(`roles_${n++}`);
     const dataDir = tempDataDir();
-    const start = async (role: string) => {
+    const start = async (role: string, env: Record<string, string> = {}) => {
       const p = await spawnServer({
         DORVI_ROLE: role,
         DORVI_DATABASE_URL: url,
@@ -63,6 +63,7 @@ describe('api and worker processes', { skip }, () => {
         DORVI_FIREBASE_PROJECT: em.projectId,
         FIREBASE_AUTH_EMULATOR_HOST: em.hostPort,
         DORVI_JOB_HEARTBEAT_S: '10',
+        ...env,
       });
       running.push(p);
       return p;
@@ -200,5 +201,21 @@ describe('api and worker processes', { skip }, () => {
     assert.equal(page!.in_flight, 0);
     await eventually(async () => (await d.query('SELECT job_id FROM work_marks')).length === 0, 60_000);
     assertFiles(d.dataDir, id!, page!.revision);
+  });
+
+  test('a worker leaves registrations to the API, whose upload time-out (and clock) they wait by', async () => {
+    const d = await deployment();
+    const user = await newUser();
+    const api = await d.start('api');
+    // With this time-out its sweep would expire the registration within a fraction of a second.
+    await d.start('worker', { DORVI_UPLOAD_TIMEOUT_S: '0.1' });
+    const doc = (await (await call(api, user, '/api/documents?filename=late.jpg', 'POST', {})).json()) as Doc;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await statusOf(api, user, doc.document_id), 10, 'still waiting for its upload');
+    const client = await sdkClient(user, api.base);
+    clients.push(client);
+    const photo = (await pageOnBackground({ width: 1600, height: 1200, seed: 5 })).jpeg;
+    assert.equal((await client.upload(`documents/local/${doc.document_id}.jpg`, photo)).error, null);
+    await eventually(async () => (await statusOf(api, user, doc.document_id)) === 30, 120_000);
   });
 });

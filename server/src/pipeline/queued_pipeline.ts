@@ -123,7 +123,8 @@ export class QueuedPipeline extends Pipeline {
     if (this._settings.role !== 'worker') await this._listen();
     await this._recoverLost();
     await this._tidyFiles();
-    this.expireRegistrations();
+    // Registrations wait for uploads, which are the API's.
+    if (this._settings.role !== 'worker') this.expireRegistrations();
     await this._submitMissing();
     if (this.works) {
       // A slot per processing thread, each claiming two jobs at a time and claiming again at once
@@ -138,6 +139,7 @@ export class QueuedPipeline extends Pipeline {
     }, RECOVER_EVERY_S * 1000);
     tick.unref();
     const expiry = setInterval(() => {
+      if (this._settings.role === 'worker') return;
       try {
         this.expireRegistrations();
       } catch (e) {
