@@ -13,9 +13,11 @@ import { faultAnswer, isMachineFault } from './faults.js';
 import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
 import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
-import { ImageFiles } from './storage/image_files.js';
+import type { ImageStore } from './storage/image_store.js';
 import { LocalObjectStore } from './storage/local_object_store.js';
 import { objectApiRoutes } from './storage/object_api_routes.js';
+import { openImageStore } from './storage/object_store_settings.js';
+import { UploadPickup } from './storage/upload_pickup.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { IndexTidier, type IndexTidyOptions } from './store/index_tidy.js';
 import { SearchPool } from './store/search_pool.js';
@@ -26,8 +28,8 @@ import { TextReader } from './text/text_reader.js';
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
-  /** Default: the image files under config.dataDir. */
-  files?: ImageFiles;
+  /** Default: the store config.objectStore names. */
+  files?: ImageStore;
   /** Default: the image processing in worker threads. */
   processor?: Processor;
   recognizer?: TextRecognizer;
@@ -68,8 +70,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const searches = new SearchPool(store.file, config.searchThreads);
   // PostgreSQL keeps its own indexes tidy.
   const tidier = config.databaseUrl ? null : new IndexTidier(store.file, options.indexTidy);
-  const files = options.files ?? new ImageFiles(config.dataDir);
+  const files = options.files ?? (await openImageStore(config.objectStore, config.dataDir, config.environment));
   await files.init();
+  const uploadTimeoutMs = config.uploadTimeoutS * 1000;
+  const pickupSweepMs = Math.min(30_000, Math.max(100, uploadTimeoutMs / 4));
 
   const app = Fastify({
     logger: {
@@ -91,7 +95,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   store.log = app.log;
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
-  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
+  // Uploads that land in a shared bucket are found by a sweep: a registration expires only once
+  // two sweeps have had the chance to find its upload.
+  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, uploadTimeoutMs + (files.receivesUploads ? 2 * pickupSweepMs : 0));
+  const pickup = files.receivesUploads ? new UploadPickup(store, files, pipeline, app.log, pickupSweepMs) : null;
   const pool = new TesseractPool();
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
   pipeline.onRendered = (id) => text.enqueue(id);
@@ -153,7 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
+  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment, ...(pickup ? { uploads: pickup } : {}) }), { prefix: '/api' });
   await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
   // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
   const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
@@ -163,6 +170,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
 
   app.addHook('onClose', async () => {
+    await pickup?.stop();
     await pipeline.stop();
     await workers?.close();
     await text.stop();
@@ -171,6 +179,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   await pipeline.start();
+  pickup?.start();
   text.start();
   store.waitMs = config.dbWaitMs;
   tidier?.start(app.log);

@@ -2,6 +2,7 @@
 import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
+import { loadObjectStoreSettings, type ObjectStoreSettings } from './storage/object_store_settings.js';
 import { readServiceToken, tokenDigest } from './storage/service_token.js';
 import { databaseUrl } from './store/database_settings.js';
 import { defaultSearchThreads } from './store/search_pool.js';
@@ -38,6 +39,8 @@ export interface Config {
   searchThreads: number;
   /** postgres:// url of the store's database; null: SQLite under dataDir. */
   databaseUrl: string | null;
+  /** Where the pictures live: files under dataDir, or a bucket every process shares. */
+  objectStore: ObjectStoreSettings;
 }
 
 export class ConfigError extends Error {}
@@ -111,6 +114,13 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   } catch (e) {
     throw new ConfigError((e as Error).message);
   }
+  const storageBucket = env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com';
+  let objectStore: ObjectStoreSettings;
+  try {
+    objectStore = loadObjectStoreSettings(env, storageBucket);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const port = parseNumber('DORVI_PORT', env.DORVI_PORT, 8080, 0);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`DORVI_PORT must be a port number`);
   return {
@@ -119,7 +129,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     environment,
     firebaseProject: env.DORVI_FIREBASE_PROJECT || 'demo-dorvi',
-    storageBucket: env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com',
+    storageBucket,
     storageApiTokenDigest: serviceTokenDigest('DORVI_STORAGE_API_TOKEN_FILE', env.DORVI_STORAGE_API_TOKEN_FILE),
     apiVersion: env.DORVI_API_VERSION || '1.0.0',
     maintenance: parseBool('DORVI_MAINTENANCE', env.DORVI_MAINTENANCE, false),
@@ -137,5 +147,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
     searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(), 1))),
     databaseUrl: database,
+    objectStore,
   };
 }
