@@ -152,6 +152,7 @@ export class CloudObjectStore implements ObjectStore {
   }
 
   async list(prefix: string): Promise<string[]> {
+    checkObjectName(`${prefix}x`);
     try {
       // Only the names: a listing of thousands costs no metadata beyond them.
       const [files] = await this._bucket.getFiles({ prefix, autoPaginate: true, fields: 'items(name),nextPageToken' });
