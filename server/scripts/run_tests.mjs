@@ -35,6 +35,7 @@ const POSTGRES_PASS = [
   'api',
   'bucket_images',
   'bad_input',
+  'corners',
   'crash_charging',
   'lifecycle',
   'list_generation',

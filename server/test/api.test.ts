@@ -206,7 +206,7 @@ describe('documents', () => {
     assert.equal(doc.is_autocrop, true);
     assert.deepEqual(doc.images, []);
     assert.equal(doc.page_count, 1);
-    assert.deepEqual(doc._embedded, { labels: [], pages: [{ page_id: doc.document_id, position: 1, status: 10, rotation: 0, images: [] }] });
+    assert.deepEqual(doc._embedded, { labels: [], pages: [{ page_id: doc.document_id, position: 1, status: 10, rotation: 0, corners: null, images: [] }] });
     assert.match(doc.created, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
     assert.ok(Date.parse(doc.created) >= before - 1000);
     // Two registrations of the same name are two documents.

@@ -17,6 +17,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { isMachineFault } from '../faults.js';
 import * as processing from '../processing/index.js';
+import { cornersToQuad, quadToCorners, type Corners } from '../processing/corners.js';
 import type { PdfSource } from '../processing/render_pdf.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRenderOptions, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
 import type { ImageStore } from '../storage/image_store.js';
@@ -57,6 +58,27 @@ export class NotReadyError extends Error {}
 export class DocumentFullError extends Error {}
 /** The change would leave the document without a page, or its order names other pages. */
 export class PageChangeError extends Error {}
+/** Corners cut a page only while autocrop is on. */
+export class AutocropOffError extends Error {}
+
+/** A page rendered anew, before it is saved; `corners` left out are those of `crop`. */
+interface Made {
+  page: ListedPage;
+  renderings: Renderings;
+  crop: Quad | null;
+  corners?: Corners | null;
+  /** Corners the user gave for this rendering. */
+  given?: Corners;
+  rotation: number;
+}
+
+/** How to render a page anew: cut by `crop`, or by corners the user gave (`given`). */
+interface RenderPlan {
+  crop: Quad | null;
+  corners?: Corners | null;
+  given?: Corners;
+  rotation: number;
+}
 
 export class Pipeline {
   private readonly _locks = new Map<string, Promise<unknown>>();
@@ -266,6 +288,14 @@ export class Pipeline {
     const started = Date.now();
     try {
       const original = await this.files.readOriginal(doc.id, pageId);
+      // The user's corners stand in for the search.
+      const given = doc.isAutocrop ? page.givenCorners : null;
+      if (given) {
+        const renderings = await this.processor.renderDocument(original, { crop: null, corners: given, photocopy: doc.isPhotocopy, rotation: page.rotation });
+        await this._save(doc, [{ page, renderings, crop: cornersToQuad(given, renderings.size.width, renderings.size.height), corners: given, rotation: page.rotation }], doc);
+        this.log.info({ ...ids, ms: Date.now() - started }, 'page processed by the corners given');
+        return;
+      }
       const first = await this.processor.findAndRender(original, { autocrop: doc.isAutocrop, photocopy: doc.isPhotocopy, rotation: page.rotation });
       if (!first.renderings) {
         this.store.setStatus(pageId, STATUS.noDocument);
@@ -293,11 +323,11 @@ export class Pipeline {
    */
   private async _save(
     doc: DocumentRow,
-    made: { page: ListedPage; renderings: Renderings; crop: Quad | null; rotation: number }[],
+    made: Made[],
     looks: { isAutocrop: boolean; isPhotocopy: boolean },
   ): Promise<void> {
     const saved: SavedRendering[] = [];
-    for (const { page, renderings: r, crop, rotation } of made) {
+    for (const { page, renderings: r, crop, corners, given, rotation } of made) {
       const revision = this.store.nextRevision(doc.id);
       await this.files.writeRendering(doc.id, page.id, revision, {
         cropped: r.cropped,
@@ -305,7 +335,8 @@ export class Pipeline {
         '75x75': r.thumbnails['75x75'],
         '150x150': r.thumbnails['150x150'],
       });
-      saved.push({ pageId: page.id, revision, crop, rotation });
+      const cutBy = corners !== undefined ? corners : crop && quadToCorners(crop, r.size.width, r.size.height);
+      saved.push({ pageId: page.id, revision, crop, corners: cutBy, given, rotation });
     }
     if (!this.store.saveRenderings(doc.id, looks, saved, STATUS.ready)) {
       // Deleted meanwhile: its directory may already be gone, or go now.
@@ -330,17 +361,23 @@ export class Pipeline {
   private async _renderPages(
     doc: DocumentRow,
     looks: { isAutocrop: boolean; isPhotocopy: boolean },
-    plan: (page: PageRow) => { crop: Quad | null; rotation: number },
+    plan: (page: PageRow) => RenderPlan,
   ): Promise<boolean> {
-    const made: { page: ListedPage; renderings: Renderings; crop: Quad | null; rotation: number }[] = [];
+    const made: Made[] = [];
     for (const listed of doc.pages) {
       const page = listed.status === STATUS.ready ? this.store.getPage(listed.id) : undefined;
       if (!page) continue;
-      const { crop, rotation } = plan(page);
+      const { crop, corners, given, rotation } = plan(page);
       const renderings = await this._tracked(page.id, async () =>
-        this.processor.renderDocument(await this.files.readOriginal(doc.id, page.id), { crop, photocopy: looks.isPhotocopy, rotation }),
+        this.processor.renderDocument(await this.files.readOriginal(doc.id, page.id), {
+          crop: given ? null : crop,
+          corners: given ?? null,
+          photocopy: looks.isPhotocopy,
+          rotation,
+        }),
       );
-      made.push({ page, renderings, crop, rotation });
+      const { width, height } = renderings.size;
+      made.push({ page, renderings, crop: given ? cornersToQuad(given, width, height) : crop, corners: given ?? corners, given, rotation });
     }
     if (made.length === 0) return false;
     await this._save(doc, made, looks);
@@ -360,13 +397,22 @@ export class Pipeline {
       if (looks.isAutocrop) {
         const searches: DocumentSearch[] = [];
         for (const page of doc.pages.filter((p) => p.status === STATUS.ready)) {
+          // Corners the user gave are not looked for again.
+          if (this.store.getPage(page.id)?.givenCorners) {
+            searches.push({ kind: 'whole' });
+            continue;
+          }
           const search = await this.processor.findDocument(await this.files.readOriginal(doc.id, page.id));
           searches.push(search);
           crops.set(page.id, search.kind === 'found' ? search.quad : null);
         }
         if (searches.every((s) => s.kind === 'none')) return { failed: true, document: doc };
       }
-      const done = await this._renderPages(doc, looks, (page) => ({ crop: crops.get(page.id) ?? null, rotation: page.rotation }));
+      const done = await this._renderPages(doc, looks, (page) =>
+        looks.isAutocrop && page.givenCorners
+          ? { crop: null, given: page.givenCorners, rotation: page.rotation }
+          : { crop: crops.get(page.id) ?? null, rotation: page.rotation },
+      );
       if (!done) throw new NotReadyError(id);
       return { failed: false, document: this.store.getDocument(owner, id)! };
     });
@@ -376,7 +422,7 @@ export class Pipeline {
     return this._rerender(owner, id, async () => {
       const doc = await this._readyDocument(owner, id);
       const looks = { isAutocrop: doc.isAutocrop, isPhotocopy: !doc.isPhotocopy };
-      const done = await this._renderPages(doc, looks, (page) => ({ crop: doc.isAutocrop ? page.crop : null, rotation: page.rotation }));
+      const done = await this._renderPages(doc, looks, (page) => ({ ...this._cut(doc, page), rotation: page.rotation }));
       if (!done) throw new NotReadyError(id);
       return this.store.getDocument(owner, id)!;
     });
@@ -391,17 +437,35 @@ export class Pipeline {
       if (listed.status !== STATUS.ready) throw new NotReadyError(pageId);
       const target = { ...doc, pages: [listed] };
       const rotation = (((listed.rotation + quarterTurns) % 4) + 4) % 4;
-      await this._renderPages(target, doc, (page) => ({ crop: doc.isAutocrop ? page.crop : null, rotation }));
+      await this._renderPages(target, doc, (page) => ({ ...this._cut(doc, page), rotation }));
       return this.store.getDocument(owner, id)!;
     });
   }
 
+  /** Cuts one ready page by corners the user gave (fractions of its picture) and renders it again; its words are read anew. */
+  setCorners(owner: string, id: string, pageId: string, corners: Corners): Promise<DocumentRow> {
+    return this._rerender(owner, id, async () => {
+      const doc = this.store.getDocument(owner, id);
+      const listed = doc?.pages.find((p) => p.id === pageId);
+      if (!doc || !listed) throw new NotFoundError(pageId);
+      if (listed.status !== STATUS.ready) throw new NotReadyError(pageId);
+      if (!doc.isAutocrop) throw new AutocropOffError('corners cut a page only while autocrop is on');
+      await this._renderPages({ ...doc, pages: [listed] }, doc, (page) => ({ crop: null, given: corners, rotation: page.rotation }));
+      return this.store.getDocument(owner, id)!;
+    });
+  }
+
+  /** Where a page is cut as it stands, for a rendering that changes something else. */
+  private _cut(doc: DocumentRow, page: PageRow): { crop: Quad | null; corners: Corners | null } {
+    return doc.isAutocrop ? { crop: page.crop, corners: page.corners } : { crop: null, corners: null };
+  }
+
   /** Registers a new last page; its id and the document, or NotFoundError / DocumentFullError. */
-  addPage(owner: string, id: string): Promise<{ pageId: string; document: DocumentRow }> {
+  addPage(owner: string, id: string, corners?: Corners): Promise<{ pageId: string; document: DocumentRow }> {
     // Behind a toggle under way: the new page is processed with the looks that toggle leaves.
     return this._documentLock(id, async () => {
       this.expireRegistrations();
-      const added = this.store.addPage(owner, id);
+      const added = this.store.addPage(owner, id, undefined, corners);
       if (added === 'notFound') throw new NotFoundError(id);
       if (added === 'full') throw new DocumentFullError(`a document holds at most ${MAX_PAGES} pages`);
       return { pageId: added.id, document: this.store.getDocument(owner, id)! };

@@ -20,6 +20,7 @@ function asBuffers(r: Renderings): Renderings {
       '75x75': toBuffer(r.thumbnails['75x75']),
       '150x150': toBuffer(r.thumbnails['150x150']),
     },
+    size: r.size,
   };
 }
 

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 
 import { decodeRaw, openJpeg, type RawImage } from './decode_jpeg.js';
+import { cornersToQuad } from './corners.js';
 import { findDocument } from './find_document.js';
 import { isConvex, polygonArea } from './geometry.js';
 import { photocopy } from './photocopy.js';
@@ -27,8 +28,9 @@ const EDGE_INSET = 0.002;
 export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options: ProcessingOptions = {}): Promise<Renderings> {
   const { pipeline, width, height } = await openJpeg(jpeg, options);
   let image: RawImage;
-  if (opts.crop) {
-    const quad = _checkedCrop(opts.crop, width, height);
+  const crop = opts.corners ? cornersToQuad(opts.corners, width, height) : opts.crop;
+  if (crop) {
+    const quad = _checkedCrop(crop, width, height);
     // Decode only the part of the photo the page covers.
     const left = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.x))) - 1);
     const top = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.y))) - 1);
@@ -41,7 +43,7 @@ export async function renderDocument(jpeg: Buffer, opts: RenderOptions, options:
   } else {
     image = await decodeRaw(pipeline.toColourspace('srgb'));
   }
-  return _finish(image, opts.photocopy, opts.rotation);
+  return { ...(await _finish(image, opts.photocopy, opts.rotation)), size: { width, height } };
 }
 
 /**
@@ -58,7 +60,7 @@ export async function findAndRender(jpeg: Buffer, opts: FirstRenderOptions, opti
   if (search?.kind === 'none') return { search, renderings: null };
   const { image, width, height } = await decoded;
   const straightened = search?.kind === 'found' ? await _straighten(image, _checkedCrop(search.quad, width, height)) : image;
-  return { search, renderings: await _finish(straightened, opts.photocopy, opts.rotation) };
+  return { search, renderings: { ...(await _finish(straightened, opts.photocopy, opts.rotation)), size: { width, height } } };
 }
 
 /** The page seen as `quad` (in `image`'s pixels), straightened to its own rectangle. */
@@ -67,7 +69,7 @@ function _straighten(image: RawImage, quad: Quad): Promise<RawImage> {
   return warpPerspective(image, quad, size.width, size.height, Math.max(1, EDGE_INSET * Math.max(size.width, size.height)));
 }
 
-async function _finish(image: RawImage, photocopyLook: boolean, rotation = 0): Promise<Renderings> {
+async function _finish(image: RawImage, photocopyLook: boolean, rotation = 0): Promise<Omit<Renderings, 'size'>> {
   const turned = await _rotated(image, rotation);
   return encodeRenderings(photocopyLook ? await photocopy(turned) : turned);
 }
@@ -84,7 +86,7 @@ async function _rotated(image: RawImage, quarterTurns: number): Promise<RawImage
 }
 
 /** The main JPEG and the thumbnails of a rendering. */
-async function encodeRenderings(image: RawImage): Promise<Renderings> {
+async function encodeRenderings(image: RawImage): Promise<Omit<Renderings, 'size'>> {
   const raw = { raw: { width: image.width, height: image.height, channels: image.channels } };
   // Thumbnails fill their square (cover) and keep the top of the page: a list tile shows a page's
   // heading at a glance, where letterboxing would shrink a portrait page into a thin strip.

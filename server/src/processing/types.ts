@@ -23,6 +23,8 @@ export type DocumentSearch =
 export interface RenderOptions {
   /** Corners to correct the perspective to, or null for the whole oriented picture. */
   crop: Quad | null;
+  /** Corners as fractions of the picture (see corners.ts), used instead of `crop` when given. */
+  corners?: Quad | null;
   photocopy: boolean;
   /** Quarter turns clockwise of the rendering (0 to 3; none when left out). */
   rotation?: number;
@@ -46,6 +48,8 @@ export interface Renderings {
   /** JPEG of the main rendering ("cropped"). */
   cropped: Buffer;
   thumbnails: Record<ThumbnailSize, Buffer>;
+  /** Of the oriented original the rendering was made from. */
+  size: { width: number; height: number };
 }
 
 /** Thrown when the bytes are not a JPEG we can decode (status −10). */

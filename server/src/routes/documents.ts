@@ -7,7 +7,7 @@ import { PoolTimeoutError } from '../pipeline/worker_pool.js';
 import { SearchesBusyError } from '../store/search_pool.js';
 import { UnknownLabelError } from '../store/store.js';
 import { documentJson, renderedPage } from './json.js';
-import { badRequest, isRecord, notFound, workRefusal, type ApiDeps, type IdParams } from './replies.js';
+import { badRequest, givenCorners, isRecord, notFound, unprocessable, workRefusal, type ApiDeps, type IdParams } from './replies.js';
 
 export const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 100;
@@ -111,7 +111,9 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
     if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
       return badRequest(reply, 'Idempotency-Key must be 1 to 255 visible ASCII characters');
     }
-    const doc = store.createDocument(request.uid, filename, undefined, key);
+    const corners = givenCorners(request.body);
+    if (typeof corners === 'string') return unprocessable(reply, corners);
+    const doc = store.createDocument(request.uid, filename, undefined, key, corners);
     if (doc.repeated && doc.filename !== filename) {
       return reply.code(409).send({ error: 'Conflict', message: 'this Idempotency-Key registered a document of another filename' });
     }

@@ -31,7 +31,7 @@ function pageImages(documentId: string, page: ListedPage): ImageLink[] {
 }
 
 export function pageJson(documentId: string, page: ListedPage, position: number): Record<string, unknown> {
-  return { page_id: page.id, position, status: page.status, rotation: page.rotation * 90, images: pageImages(documentId, page) };
+  return { page_id: page.id, position, status: page.status, rotation: page.rotation * 90, corners: page.corners, images: pageImages(documentId, page) };
 }
 
 /** A document as the app reads it; its `images` are its first page's. */

@@ -1,17 +1,20 @@
 // Pages: adding one to a document (its upload then goes through the Storage endpoint), putting
 // them in order, turning one, deleting one. Each answers with the document as it then stands.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PageChangeError } from '../pipeline/pipeline.js';
+import { AutocropOffError, PageChangeError } from '../pipeline/pipeline.js';
+import { parseCorners } from '../processing/corners.js';
 import { documentJson } from './json.js';
-import { badRequest, isRecord, workRefusal, type ApiDeps, type IdParams } from './replies.js';
+import { badRequest, givenCorners, isRecord, unprocessable, workRefusal, type ApiDeps, type IdParams } from './replies.js';
 
 type PageParams = IdParams & { pageId: string };
 
 export async function pageRoutes(app: FastifyInstance, { pipeline, environment }: ApiDeps): Promise<void> {
   app.post<{ Params: IdParams }>('/documents/:id/pages', async (request, reply) => {
+    const corners = givenCorners(request.body);
+    if (typeof corners === 'string') return unprocessable(reply, corners);
     try {
-      const { pageId, document } = await pipeline.addPage(request.uid, request.params.id);
+      const { pageId, document } = await pipeline.addPage(request.uid, request.params.id, corners);
       return { page_id: pageId, upload_path: `documents/${environment}/${document.id}/${pageId}.jpg`, document: documentJson(document) };
     } catch (e) {
       return pageErrors(e, reply);
@@ -43,6 +46,22 @@ export async function pageRoutes(app: FastifyInstance, { pipeline, environment }
       return pageErrors(e, reply);
     }
   });
+
+  // The first page's corners, and any page's: the page is cut by them and rendered again.
+  app.put<{ Params: IdParams & { pageId?: string } }>('/documents/:id/corners', putCorners);
+  app.put<{ Params: PageParams }>('/documents/:id/pages/:pageId/corners', putCorners);
+  async function putCorners(request: FastifyRequest<{ Params: IdParams & { pageId?: string } }>, reply: FastifyReply) {
+    const body = request.body;
+    const corners = isRecord(body) && body.corners !== undefined ? parseCorners(body.corners) : 'the body must be {"corners": [four points]}';
+    if (typeof corners === 'string') return unprocessable(reply, corners);
+    const { id, pageId = id } = request.params;
+    try {
+      return documentJson(await pipeline.setCorners(request.uid, id, pageId, corners));
+    } catch (e) {
+      if (e instanceof AutocropOffError) return reply.code(409).send({ error: 'Conflict', message: e.message });
+      return pageErrors(e, reply);
+    }
+  }
 
   app.delete<{ Params: PageParams }>('/documents/:id/pages/:pageId', async (request, reply) => {
     try {

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import type { TokenVerifier } from '../auth.js';
 import { DocumentFullError, NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
+import { parseCorners, type Corners } from '../processing/corners.js';
 import type { ImageStore } from '../storage/image_store.js';
 import type { SearchPool } from '../store/search_pool.js';
 import type { ListedPage } from '../store/store.js';
@@ -38,6 +39,12 @@ export function unprocessable(reply: FastifyReply, message: string) {
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Corners a registration gives its page (none when the body names none), or why they are refused. */
+export function givenCorners(body: unknown): Corners | undefined | string {
+  if (!isRecord(body) || body.corners === undefined || body.corners === null) return undefined;
+  return parseCorners(body.corners);
 }
 
 /** The refusals of work on a document's pictures: gone, not ready, too much waiting, stopping. */

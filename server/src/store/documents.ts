@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import type { Corners } from '../processing/corners.js';
 import { FIRST_PAGE, LISTED_COLUMNS, listedBySeqs, listedDocuments, type RawListed } from './listed.js';
 import { STATUS, UnknownLabelError, type DocumentPage, type DocumentQuery, type DocumentRow, type RawDocument } from './records.js';
 import { searchPage } from './search_index.js';
@@ -29,7 +30,7 @@ export class DocumentStore extends StorePart {
    * With a key, a registration the owner made with that key already answers its document instead
    * (`repeated`), so a client that lost the answer and asks again gets one document.
    */
-  createDocument(owner: string, filename: string, now = new Date(), key?: string): DocumentRow & { repeated?: boolean } {
+  createDocument(owner: string, filename: string, now = new Date(), key?: string, corners?: Corners): DocumentRow & { repeated?: boolean } {
     return this.db.transaction(() => {
       if (key !== undefined) {
         const known = this._stmt<[string, string], { document_id: string }>('SELECT document_id FROM registration_keys WHERE owner = ? AND key = ?').get(owner, key);
@@ -45,7 +46,13 @@ export class DocumentStore extends StorePart {
         now.getTime(),
         STATUS.registered,
       );
-      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES (?, ?, 1, ?, ?)').run(id, id, STATUS.registered, now.getTime());
+      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms, given_corners) VALUES (?, ?, 1, ?, ?, ?)').run(
+        id,
+        id,
+        STATUS.registered,
+        now.getTime(),
+        corners ? JSON.stringify(corners) : null,
+      );
       if (key !== undefined) {
         this._stmt('INSERT OR REPLACE INTO registration_keys (owner, key, document_id, created_ms) VALUES (?, ?, ?, ?)').run(owner, key, id, now.getTime());
         // A key is kept a day: a retry comes within minutes, and the table stays small.

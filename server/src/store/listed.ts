@@ -2,6 +2,7 @@
 // ones of the search workers.
 import type Database from 'better-sqlite3';
 
+import type { Corners } from '../processing/corners.js';
 import { documentStatus, type LabelRow, type ListedDocument, type ListedPage } from './records.js';
 
 // Only the columns a list shows: reading a column of a row costs about as much as finding the row.
@@ -9,7 +10,7 @@ import { documentStatus, type LabelRow, type ListedDocument, type ListedPage } f
 export const LISTED_COLUMNS =
   'd.id, d.filename, d.created, d.is_fav, d.is_photocopy, d.is_autocrop, d.page_count, p.id AS p_id, p.status AS p_status, ' +
   'p.rotation AS p_rotation, p.revision AS p_revision, p.rendered_at AS p_rendered_at, p.original_at AS p_original_at, ' +
-  'p.original_md5 AS p_original_md5, p.original_size AS p_original_size';
+  'p.original_md5 AS p_original_md5, p.original_size AS p_original_size, p.corners AS p_corners';
 /** Joins each document's first page for LISTED_COLUMNS. */
 export const FIRST_PAGE = 'JOIN pages p ON p.document_id = d.id AND p.position = 1';
 
@@ -29,6 +30,7 @@ export interface RawListed {
   p_original_at?: string | null;
   p_original_md5?: string | null;
   p_original_size?: number | null;
+  p_corners?: string | null;
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -83,6 +85,7 @@ function firstPage(r: RawListed): ListedPage {
     originalAt: r.p_original_at ?? null,
     originalMd5: r.p_original_md5 ?? null,
     originalSize: r.p_original_size ?? null,
+    corners: parsedCorners(r.p_corners),
   };
 }
 
@@ -101,9 +104,10 @@ export function pagesOf(db: Database.Database, ids: string[]): Map<string, Liste
     original_at: string | null;
     original_md5: string | null;
     original_size: number | null;
+    corners: string | null;
   }>(
     db,
-    `SELECT document_id, id, position, status, rotation, revision, rendered_at, original_at, original_md5, original_size FROM pages
+    `SELECT document_id, id, position, status, rotation, revision, rendered_at, original_at, original_md5, original_size, corners FROM pages
      WHERE document_id IN (SELECT value FROM json_each(?)) ORDER BY document_id, position`,
   ).all(JSON.stringify(ids));
   for (const p of found) {
@@ -118,6 +122,7 @@ export function pagesOf(db: Database.Database, ids: string[]): Map<string, Liste
       originalAt: p.original_at,
       originalMd5: p.original_md5,
       originalSize: p.original_size,
+      corners: parsedCorners(p.corners),
     });
     pages.set(p.document_id, list);
   }
@@ -138,4 +143,8 @@ export function labelsOf(db: Database.Database, ids: string[]): Map<string, Labe
     labels.set(document_id, list);
   }
   return labels;
+}
+
+export function parsedCorners(json: string | null | undefined): Corners | null {
+  return json ? (JSON.parse(json) as Corners) : null;
 }

@@ -3,6 +3,7 @@
 // indexes them again.
 import { randomUUID } from 'node:crypto';
 
+import type { Corners } from '../processing/corners.js';
 import { MAX_PAGES, STATUS } from './records.js';
 import { setPageWords } from './search_index.js';
 import { StorePart } from './store_part.js';
@@ -11,19 +12,20 @@ export type PageChange = 'done' | 'notFound' | 'full' | 'mismatch' | 'last';
 
 export class PageStore extends StorePart {
   /** A new last page, waiting for its upload; its id, or why not. */
-  addPage(owner: string, documentId: string, now = new Date()): { id: string } | 'notFound' | 'full' {
+  addPage(owner: string, documentId: string, now = new Date(), corners?: Corners): { id: string } | 'notFound' | 'full' {
     return this.db.transaction(() => {
       const doc = this._stmt<[string, string], { page_count: number }>('SELECT page_count FROM documents WHERE owner = ? AND id = ?').get(owner, documentId);
       if (!doc) return 'notFound' as const;
       const count = this._count(documentId);
       if (count >= MAX_PAGES) return 'full' as const;
       const id = randomUUID();
-      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES (?, ?, ?, ?, ?)').run(
+      this._stmt('INSERT INTO pages (id, document_id, position, status, registered_ms, given_corners) VALUES (?, ?, ?, ?, ?, ?)').run(
         id,
         documentId,
         count + 1,
         STATUS.registered,
         now.getTime(),
+        corners ? JSON.stringify(corners) : null,
       );
       this._counted(documentId);
       return { id };

@@ -145,6 +145,12 @@ END $$;
 CREATE TRIGGER owner_counts_notify AFTER INSERT OR UPDATE ON owner_counts FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
 CREATE TRIGGER labels_notify AFTER INSERT OR UPDATE OR DELETE ON labels FOR EACH ROW EXECUTE FUNCTION dorvi_owner_changed();
 `,
+  // A page's corners as fractions of its picture: those its rendering was cut by, and those the
+  // user gave, which autocrop uses instead of looking for the page.
+  `
+ALTER TABLE pages ADD COLUMN corners text;
+ALTER TABLE pages ADD COLUMN given_corners text;
+`,
   // Searches far outnumber changes of names and words: new entries go into the trigram index at
   // once rather than into its pending list, which every search would otherwise read through
   // (up to 4 MB of it between vacuums; a search of a rare name took 0.9 ms with it, 0.35 without).

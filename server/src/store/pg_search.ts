@@ -8,6 +8,7 @@
 // on most of a large library reads every match: past the bound, `total_count` says the bound, and
 // the links still come from the rows themselves.
 import { documentStatus, type DocumentPage, type LabelRow, type ListedDocument, type ListedPage } from './records.js';
+import { parsedCorners } from './listed.js';
 import type { Queryable } from './pg_connection.js';
 import { foldCase, foldWords, type SearchQuery } from './search_index.js';
 
@@ -31,10 +32,10 @@ export const LISTED_COLUMNS = `d.seq, d.id, d.filename, d.created, d.is_fav, d.i
   (SELECT coalesce(json_agg(json_build_array(l.id, l.caption) ORDER BY dl.position), '[]')
      FROM document_labels dl JOIN labels l ON l.id = dl.label_id WHERE dl.document_id = d.id) AS labels,
   (SELECT coalesce(json_agg(json_build_array(p.id, p.position, p.status, p.rotation, p.revision, p.rendered_at, p.original_at,
-       p.original_md5, p.original_size) ORDER BY p.position), '[]')
+       p.original_md5, p.original_size, p.corners) ORDER BY p.position), '[]')
      FROM pages p WHERE p.document_id = d.id) AS pages`;
 
-type RawPage = [string, number, number, number, number, string | null, string | null, string | null, number | null];
+type RawPage = [string, number, number, number, number, string | null, string | null, string | null, number | null, string | null];
 
 export interface RawListed {
   seq: number;
@@ -49,7 +50,7 @@ export interface RawListed {
 }
 
 export function listedDocument(r: RawListed): ListedDocument {
-  const pages: ListedPage[] = r.pages.map(([id, position, status, rotation, revision, renderedAt, originalAt, originalMd5, originalSize]) => ({
+  const pages: ListedPage[] = r.pages.map(([id, position, status, rotation, revision, renderedAt, originalAt, originalMd5, originalSize, corners]) => ({
     id,
     position,
     status,
@@ -59,6 +60,7 @@ export function listedDocument(r: RawListed): ListedDocument {
     originalAt,
     originalMd5,
     originalSize,
+    corners: parsedCorners(corners),
   }));
   const labels: LabelRow[] = r.labels.map(([id, caption]) => ({ id, caption: fromPgText(caption) }));
   return {

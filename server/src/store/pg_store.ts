@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
+import type { Corners } from '../processing/corners.js';
 import type { PageText } from '../text/types.js';
 import { REGISTRATION_KEY_MS } from './documents.js';
 import type { PageChange } from './pages.js';
@@ -13,7 +14,7 @@ import { encodeWords } from './page_text.js';
 import { PgConnection, type Queryable } from './pg_connection.js';
 import { migrate } from './pg_schema.js';
 import { fromPgText, LISTED_COLUMNS, listedDocument, namesOf, searchPage, toPgText, wordsOf, type RawListed } from './pg_search.js';
-import { pageRow, type RawPage, type SavedRendering } from './processing_state.js';
+import { jsonOrNull, pageRow, type RawPage, type SavedRendering } from './processing_state.js';
 import {
   captionKey,
   DuplicateCaptionError,
@@ -111,7 +112,7 @@ export class PgStore implements AsyncStoreApi {
 
   // Documents
 
-  async createDocument(owner: string, filename: string, now = new Date(), key?: string): Promise<DocumentRow & { repeated?: boolean }> {
+  async createDocument(owner: string, filename: string, now = new Date(), key?: string, corners?: Corners): Promise<DocumentRow & { repeated?: boolean }> {
     const id = randomUUID();
     const known = await this._db.tx(async (c) => {
       if (key !== undefined) {
@@ -124,7 +125,12 @@ export class PgStore implements AsyncStoreApi {
         'INSERT INTO documents (id, owner, filename, created, created_ms) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
         [id, owner, toPgText(filename), now.toISOString(), now.getTime()],
       );
-      await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES ($1, $1, 1, $2, $3)', [id, STATUS.registered, now.getTime()]);
+      await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms, given_corners) VALUES ($1, $1, 1, $2, $3, $4)', [
+        id,
+        STATUS.registered,
+        now.getTime(),
+        jsonOrNull(corners ?? null),
+      ]);
       await c.query('INSERT INTO search_rows (seq, owner, names) VALUES ($1, $2, $3)', [rows[0]!.seq, owner, namesOf(filename, [])]);
       if (key !== undefined) {
         await c.query(
@@ -140,7 +146,7 @@ export class PgStore implements AsyncStoreApi {
     if (known !== null) {
       const doc = await this.getDocument(owner, known);
       // Deleted meanwhile, which frees its key.
-      return doc ? { ...doc, repeated: true } : this.createDocument(owner, filename, now, key);
+      return doc ? { ...doc, repeated: true } : this.createDocument(owner, filename, now, key, corners);
     }
     return (await this.getDocument(owner, id))!;
   }
@@ -237,8 +243,8 @@ export class PgStore implements AsyncStoreApi {
   async getPage(id: string): Promise<PageRow | undefined> {
     const r = (
       await this._db.query<RawPage>(
-        `SELECT p.id, p.document_id, d.owner, p.position, p.status, p.rotation, p.crop, p.revision, p.rendered_at,
-           p.original_at, p.original_size, p.original_md5, p.attempts
+        `SELECT p.id, p.document_id, d.owner, p.position, p.status, p.rotation, p.crop, p.corners, p.given_corners, p.revision,
+           p.rendered_at, p.original_at, p.original_size, p.original_md5, p.attempts
          FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = $1`,
         [id],
       )
@@ -305,15 +311,11 @@ export class PgStore implements AsyncStoreApi {
       const changed = await c.query('UPDATE documents SET is_autocrop = $1, is_photocopy = $2 WHERE id = $3', [looks.isAutocrop ? 1 : 0, looks.isPhotocopy ? 1 : 0, documentId]);
       if (changed.rowCount === 0) return false;
       for (const r of renderings) {
-        await c.query('UPDATE pages SET revision = $1, status = $2, crop = $3, rotation = $4, rendered_at = $5 WHERE id = $6 AND document_id = $7', [
-          r.revision,
-          status,
-          r.crop ? JSON.stringify(r.crop) : null,
-          r.rotation,
-          now.toISOString(),
-          r.pageId,
-          documentId,
-        ]);
+        await c.query(
+          `UPDATE pages SET revision = $1, status = $2, crop = $3, rotation = $4, rendered_at = $5, corners = $8,
+             given_corners = coalesce($9, given_corners) WHERE id = $6 AND document_id = $7`,
+          [r.revision, status, jsonOrNull(r.crop), r.rotation, now.toISOString(), r.pageId, documentId, jsonOrNull(r.corners), jsonOrNull(r.given ?? null)],
+        );
       }
       return true;
     });
@@ -358,19 +360,20 @@ export class PgStore implements AsyncStoreApi {
 
   // Pages
 
-  async addPage(owner: string, documentId: string, now = new Date()): Promise<{ id: string } | 'notFound' | 'full'> {
+  async addPage(owner: string, documentId: string, now = new Date(), corners?: Corners): Promise<{ id: string } | 'notFound' | 'full'> {
     return this._db.tx(async (c) => {
       // The document's row lock orders its page changes, whichever process makes them.
       if (!(await owns(c, owner, documentId))) return 'notFound' as const;
       const count = (await c.query<{ n: number }>('SELECT count(*) AS n FROM pages WHERE document_id = $1', [documentId])).rows[0]!.n;
       if (count >= MAX_PAGES) return 'full' as const;
       const id = randomUUID();
-      await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms) VALUES ($1, $2, $3, $4, $5)', [
+      await c.query('INSERT INTO pages (id, document_id, position, status, registered_ms, given_corners) VALUES ($1, $2, $3, $4, $5, $6)', [
         id,
         documentId,
         count + 1,
         STATUS.registered,
         now.getTime(),
+        jsonOrNull(corners ?? null),
       ]);
       await counted(c, documentId);
       return { id };

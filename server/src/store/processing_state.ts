@@ -1,5 +1,6 @@
 // What the pipeline records of each page: its status through upload and processing, the
 // renderings made, and the marks that tell after a crash what was being worked on.
+import type { Corners } from '../processing/corners.js';
 import type { Quad } from '../processing/types.js';
 import { STATUS, type PageRow } from './records.js';
 import { StorePart } from './store_part.js';
@@ -13,6 +14,8 @@ export interface RawPage {
   status: number;
   rotation: number;
   crop: string | null;
+  corners: string | null;
+  given_corners: string | null;
   revision: number;
   rendered_at: string | null;
   original_at: string | null;
@@ -26,6 +29,10 @@ export interface SavedRendering {
   pageId: string;
   revision: number;
   crop: Quad | null;
+  /** The crop in fractions of the picture, as the app reads it. */
+  corners: Corners | null;
+  /** Corners the user gave with this rendering, kept for later ones. */
+  given?: Corners;
   rotation: number;
 }
 
@@ -34,7 +41,7 @@ export class ProcessingState extends StorePart {
   getPage(id: string): PageRow | undefined {
     const r = this
       ._stmt<[string], RawPage>(
-        `SELECT p.id, p.document_id, d.owner, p.position, p.status, p.rotation, p.crop, p.revision, p.rendered_at,
+        `SELECT p.id, p.document_id, d.owner, p.position, p.status, p.rotation, p.crop, p.corners, p.given_corners, p.revision, p.rendered_at,
            p.original_at, p.original_size, p.original_md5, p.attempts
          FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = ?`,
       )
@@ -118,10 +125,11 @@ export class ProcessingState extends StorePart {
       ).changes;
       if (changed === 0) return false;
       const update = this._stmt(
-        'UPDATE pages SET revision = ?, status = ?, crop = ?, rotation = ?, rendered_at = ? WHERE id = ? AND document_id = ?',
+        `UPDATE pages SET revision = ?, status = ?, crop = ?, corners = ?, given_corners = coalesce(?, given_corners), rotation = ?,
+           rendered_at = ? WHERE id = ? AND document_id = ?`,
       );
       for (const r of renderings) {
-        update.run(r.revision, status, r.crop ? JSON.stringify(r.crop) : null, r.rotation, now.toISOString(), r.pageId, documentId);
+        update.run(r.revision, status, jsonOrNull(r.crop), jsonOrNull(r.corners), r.given ? JSON.stringify(r.given) : null, r.rotation, now.toISOString(), r.pageId, documentId);
       }
       return true;
     })();
@@ -189,6 +197,8 @@ export function pageRow(r: RawPage): PageRow {
     status: r.status,
     rotation: r.rotation,
     crop: r.crop ? (JSON.parse(r.crop) as Quad) : null,
+    corners: r.corners ? (JSON.parse(r.corners) as Corners) : null,
+    givenCorners: r.given_corners ? (JSON.parse(r.given_corners) as Corners) : null,
     revision: r.revision,
     renderedAt: r.rendered_at,
     originalAt: r.original_at,
@@ -196,4 +206,8 @@ export function pageRow(r: RawPage): PageRow {
     originalMd5: r.original_md5,
     attempts: r.attempts,
   };
+}
+
+export function jsonOrNull(value: object | null): string | null {
+  return value ? JSON.stringify(value) : null;
 }

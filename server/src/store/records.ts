@@ -1,4 +1,5 @@
 // The records the store reads and writes, and the errors it throws.
+import type { Corners } from '../processing/corners.js';
 import type { Quad } from '../processing/types.js';
 import type { RawListed } from './listed.js';
 
@@ -30,6 +31,8 @@ export interface ListedPage {
   originalAt: string | null;
   originalMd5: string | null;
   originalSize: number | null;
+  /** Where its rendering was cut, in fractions of its picture (see corners.ts); null for the whole picture. */
+  corners: Corners | null;
 }
 
 /** A page as the pipeline works on it. */
@@ -38,6 +41,8 @@ export interface PageRow extends ListedPage {
   owner: string;
   /** Where autocrop cuts: a found page, or null for the whole picture. */
   crop: Quad | null;
+  /** Corners the user gave, used instead of looking for the page. */
+  givenCorners: Corners | null;
   attempts: number;
 }
 

@@ -153,6 +153,14 @@ function migrationTo4(db: Database.Database): void {
     WHERE NOT EXISTS (SELECT 1 FROM pages p WHERE p.document_id = d.id) ORDER BY seq`);
 }
 
+// A page's corners as fractions of its picture: those its rendering was cut by (null for the
+// whole picture), and those the user gave, which autocrop uses instead of looking for the page.
+function migrationTo5(db: Database.Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('pages')").pluck().all() as string[];
+  if (!columns.includes('corners')) db.exec('ALTER TABLE pages ADD COLUMN corners TEXT');
+  if (!columns.includes('given_corners')) db.exec('ALTER TABLE pages ADD COLUMN given_corners TEXT');
+}
+
 /** Opens (and creates or migrates) the database at `file`. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -170,7 +178,8 @@ export function openDatabase(file: string): Database.Database {
     if (version < 2) setAsideSeqKeyedIndex(db);
     if (version < 3) dropSearchTriggers(db);
     if (version < 4) migrateToPages(db);
-    db.pragma('user_version = 4');
+    if (version < 5) migrationTo5(db);
+    db.pragma('user_version = 5');
     return version;
   })();
   // After the migrations: the index's triggers also move the lists' generation.

@@ -12,5 +12,5 @@ export function markRendered(
 ): void {
   const page = store.getPage(pageId);
   assert.ok(page, `page ${pageId}`);
-  assert.ok(store.saveRenderings(page.documentId, looks, [{ pageId, revision, crop: null, rotation: 0 }], STATUS.ready));
+  assert.ok(store.saveRenderings(page.documentId, looks, [{ pageId, revision, crop: null, corners: null, rotation: 0 }], STATUS.ready));
 }
