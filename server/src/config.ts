@@ -3,6 +3,7 @@ import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 import type { Role } from './pipeline/queued_pipeline.js';
+import { loadObjectStoreSettings, type ObjectStoreSettings } from './storage/object_store_settings.js';
 import { readServiceToken, tokenDigest } from './storage/service_token.js';
 import { databaseUrl } from './store/database_settings.js';
 import { defaultSearchThreads } from './store/search_pool.js';
@@ -45,6 +46,8 @@ export interface Config {
   jobHeartbeatS: number;
   /** Seconds an API process waits for a worker's re-rendering before it answers 503 (PostgreSQL). */
   toggleWaitS: number;
+  /** Where the pictures live: files under dataDir, or a bucket every process shares. */
+  objectStore: ObjectStoreSettings;
 }
 
 export class ConfigError extends Error {}
@@ -125,6 +128,13 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       `DORVI_ROLE=${role} needs the store and the job queue on PostgreSQL (DORVI_DATABASE_URL): with SQLite one process is the API and the worker`,
     );
   }
+  const storageBucket = env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com';
+  let objectStore: ObjectStoreSettings;
+  try {
+    objectStore = loadObjectStoreSettings(env, storageBucket);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const port = parseNumber('DORVI_PORT', env.DORVI_PORT, 8080, 0);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`DORVI_PORT must be a port number`);
   return {
@@ -133,7 +143,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     environment,
     firebaseProject: env.DORVI_FIREBASE_PROJECT || 'demo-dorvi',
-    storageBucket: env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com',
+    storageBucket,
     storageApiTokenDigest: serviceTokenDigest('DORVI_STORAGE_API_TOKEN_FILE', env.DORVI_STORAGE_API_TOKEN_FILE),
     apiVersion: env.DORVI_API_VERSION || '1.0.0',
     maintenance: parseBool('DORVI_MAINTENANCE', env.DORVI_MAINTENANCE, false),
@@ -154,5 +164,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     role,
     jobHeartbeatS: parseNumber('DORVI_JOB_HEARTBEAT_S', env.DORVI_JOB_HEARTBEAT_S, 30, 10),
     toggleWaitS: parseNumber('DORVI_TOGGLE_WAIT_S', env.DORVI_TOGGLE_WAIT_S, 120, 1),
+    objectStore,
   };
 }

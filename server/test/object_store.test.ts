@@ -121,6 +121,18 @@ for (const [kind, make] of stores) {
       assert.equal((await store.get('d/two.jpg')).toString(), '2');
     });
 
+    test('a listing gives the names that start with the prefix, at any depth, and none beside them', async () => {
+      for (const name of ['l/a/1.jpg', 'l/a/deep/2.jpg', 'l/a.jpg', 'l/ab.jpg', 'l/b/3.jpg']) await store.put(name, Buffer.from(name));
+      const cases: [string, string[]][] = [
+        ['l/a/', ['l/a/1.jpg', 'l/a/deep/2.jpg']],
+        ['l/a', ['l/a.jpg', 'l/a/1.jpg', 'l/a/deep/2.jpg', 'l/ab.jpg']],
+        ['l/a/deep/2', ['l/a/deep/2.jpg']],
+        ['l/none/', []],
+      ];
+      for (const [prefix, names] of cases) assert.deepEqual((await store.list(prefix)).sort(), names, prefix);
+      await assert.rejects(store.list('../'), InvalidObjectNameError);
+    });
+
     test('names that could leave the store or are not names are refused before any write', async () => {
       for (const name of ['', '../escape.jpg', 'a/../../b', 'a//b', '/abs', 'a/./b', 'nul\u0000.jpg', 'lone\ud800.jpg', 'x/.~meta/y', 'é'.repeat(513), `${'x'.repeat(256)}/y`]) {
         await assert.rejects(store.put(name, Buffer.from('x')), InvalidObjectNameError, JSON.stringify(name));
@@ -182,6 +194,24 @@ describe('bucket endpoint', () => {
     });
     assert.equal(put.status, 400);
     assert.equal((await fetch(objectUrl('checked.jpg'), { headers: auth })).status, 404);
+  });
+
+  test('a listing comes in pages that together hold every name once', async () => {
+    const store = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token });
+    const names = Array.from({ length: 5 }, (_, i) => `paged/${i}.jpg`);
+    for (const name of names) await store.put(name, Buffer.from(name));
+    const seen: string[] = [];
+    let pageToken = '';
+    for (let pages = 0; pages < 10; pages++) {
+      const res = await fetch(`${srv.base}/storage/v1/b/${BUCKET}/o?prefix=paged/&maxResults=2${pageToken ? `&pageToken=${pageToken}` : ''}`, { headers: auth });
+      const body = (await res.json()) as { items: { name: string; md5Hash: string }[]; nextPageToken?: string };
+      assert.ok(body.items.length <= 2);
+      for (const item of body.items) assert.equal(item.md5Hash, md5(Buffer.from(item.name)));
+      seen.push(...body.items.map((i) => i.name));
+      if (!body.nextPageToken) break;
+      pageToken = body.nextPageToken;
+    }
+    assert.deepEqual(seen, names);
   });
 
   test('a chunk at the wrong offset is refused, and the status query tells where to go on', async () => {

@@ -3,16 +3,19 @@
 // worker; and a worker killed with -9 is recovered by the others under the crash rules (charged
 // only when its page was the one job it had, the rest read as suspects and finished).
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
 import pg from 'pg';
+import sharp from 'sharp';
 
 import { ConfigError, loadConfig } from '../src/config.js';
+import { CloudObjectStore } from '../src/storage/cloud_object_store.js';
 import { pgClientConfig } from '../src/store/pg_connection.js';
 import { pageOnBackground } from './support/fixture_images.js';
-import { emulator, eventually, newUser, tempDataDir, type TestUser } from './support/harness.js';
+import { emulator, eventually, newUser, startServer, tempDataDir, type TestUser } from './support/harness.js';
 import { startPostgres, type PostgresCluster } from './support/postgres.js';
 import { sdkClient, type SdkClient } from './support/sdk_client.js';
 import { spawnServer, type ServerProcess } from './support/server_process.js';
@@ -217,5 +220,40 @@ describe('api and worker processes', { skip }, () => {
     const photo = (await pageOnBackground({ width: 1600, height: 1200, seed: 5 })).jpeg;
     assert.equal((await client.upload(`documents/local/${doc.document_id}.jpg`, photo)).error, null);
     await eventually(async () => (await statusOf(api, user, doc.document_id)) === 30, 120_000);
+  });
+
+  test('with the pictures in a bucket, an API and a worker share no directory: uploads either way are processed by the worker', async () => {
+    const d = await deployment();
+    const user = await newUser();
+    const token = randomBytes(32).toString('base64url');
+    const tokenFile = join(tempDataDir(), 'token');
+    writeFileSync(tokenFile, token, { mode: 0o600 });
+    const bucketHost = await startServer({ env: { DORVI_STORAGE_API_TOKEN_FILE: tokenFile } });
+    try {
+      const inBucket = { DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: bucketHost.base, DORVI_GCS_TOKEN_FILE: tokenFile };
+      const api = await d.start('api', { ...inBucket, DORVI_DATA_DIR: tempDataDir() });
+      const workerDir = tempDataDir();
+      const worker = await d.start('worker', { ...inBucket, DORVI_DATA_DIR: workerDir });
+      const photo = (await pageOnBackground({ width: 1600, height: 1200, seed: 3 })).jpeg;
+      const [id] = await upload(api, user, 1, photo);
+      await eventually(async () => (await statusOf(api, user, id!)) === 30, 120_000);
+      // A page as the app uploads it in production: straight into the bucket, found by the API.
+      const added = (await (await call(api, user, `/api/documents/${id}/pages`, 'POST', {})).json()) as { page_id: string; upload_path: string };
+      const bucket = new CloudObjectStore({ bucket: 'demo-dorvi.appspot.com', apiEndpoint: bucketHost.base, token });
+      await bucket.put(added.upload_path, await sharp(photo).rotate(180).jpeg().toBuffer(), { contentType: 'image/jpeg' });
+      await eventually(async () => (await statusOf(api, user, id!)) === 30 && processedBy(worker, added.page_id) === 1, 120_000);
+      // Each page once (the log lines of the added page name its document too), none by the API.
+      assert.equal(worker.output().split('\n').filter((l) => l.includes('"processing page"')).length, 2);
+      assert.ok(!api.output().includes('"processing page"'));
+
+      const doc = (await (await call(api, user, `/api/documents/${id}`)).json()) as Doc & { images: { name: string; url: string }[] };
+      const cropped = doc.images.find((i) => i.name === 'cropped')!;
+      const image = await call(api, user, cropped.url);
+      assert.equal(image.status, 200);
+      assert.ok(Buffer.from(await image.arrayBuffer()).equals(await bucket.get(`rendered/local/${id}/${id}/r${cropped.url.split('/').at(-2)}/cropped.jpg`)));
+      assert.equal(existsSync(join(workerDir, 'documents')), false, 'the worker wrote nothing to its own disk');
+    } finally {
+      await bucketHost.close();
+    }
   });
 });

@@ -11,9 +11,10 @@
 // from then on, and its jobs are failed at once so that pg-boss hands them to another worker.
 // A worker that loses its lease connection cannot tell whether others took its jobs: it exits.
 //
-// Files. The workers share the data directory with the API processes. A job holds its document's
-// advisory lock on the lease connection, so the start-up tidy of leftover renderings (which would
-// otherwise take a rendering being written for debris) skips a document being worked on.
+// Pictures. The workers share the pictures with the API processes: a bucket, or one data
+// directory. A job holds its document's advisory lock on the lease connection, so the start-up
+// tidy of a data directory's leftover renderings (which would otherwise take a rendering being
+// written for debris) skips a document being worked on.
 import { randomUUID } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,7 +23,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 import { isMachineFault, MachineFaultError } from '../faults.js';
-import type { ImageFiles } from '../storage/image_files.js';
+import { ImageFiles } from '../storage/image_files.js';
+import type { ImageStore } from '../storage/image_store.js';
 import { pgClientConfig } from '../store/pg_connection.js';
 import { STATUS, type DocumentRow } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
@@ -88,7 +90,7 @@ export class QueuedPipeline extends Pipeline {
 
   constructor(
     store: StoreApi,
-    files: ImageFiles,
+    files: ImageStore,
     processor: Processor,
     log: FastifyBaseLogger,
     uploadTimeoutMs: number,
@@ -494,19 +496,22 @@ export class QueuedPipeline extends Pipeline {
    * deleted documents), skipping documents a live worker has under way.
    */
   private async _tidyFiles(): Promise<void> {
+    // A bucket is not swept: its leftovers go with the page's next rendering or its deletion.
+    if (!(this.files instanceof ImageFiles)) return;
+    const files = this.files;
     // A worker started before any API process finds no directory yet.
-    const entries = await readdir(this.files.documentsDir).catch(() => [] as string[]);
+    const entries = await readdir(files.documentsDir).catch(() => [] as string[]);
     const current = this.store.currentRevisions();
     const c = await this._db.connect();
     try {
       for (const entry of entries) {
-        if (!(await hasLeftovers(join(this.files.documentsDir, entry), entry, current.get(entry)))) continue;
+        if (!(await hasLeftovers(join(files.documentsDir, entry), entry, current.get(entry)))) continue;
         const got = (await c.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS got', [DOCUMENT_LOCKS, entry])).rows[0]!.got;
         if (!got) continue;
         try {
           // Read again under the lock: a worker may have finished a rendering since.
           const { rows } = await c.query<{ id: string; revision: number }>('SELECT id, revision FROM pages WHERE document_id = $1', [entry]);
-          await sweepDocument(this.files, entry, rows.length === 0 ? undefined : new Map(rows.map((r) => [r.id, r.revision])));
+          await sweepDocument(files, entry, rows.length === 0 ? undefined : new Map(rows.map((r) => [r.id, r.revision])));
         } finally {
           await c.query('SELECT pg_advisory_unlock($1, hashtext($2))', [DOCUMENT_LOCKS, entry]);
         }

@@ -150,6 +150,17 @@ export class CloudObjectStore implements ObjectStore {
       this._fail(name, e);
     }
   }
+
+  async list(prefix: string): Promise<string[]> {
+    checkObjectName(`${prefix}x`);
+    try {
+      // Only the names: a listing of thousands costs no metadata beyond them.
+      const [files] = await this._bucket.getFiles({ prefix, autoPaginate: true, fields: 'items(name),nextPageToken' });
+      return files.map((f) => f.name);
+    } catch (e) {
+      this._fail(prefix, e);
+    }
+  }
 }
 
 function infoOf(name: string, m: FileMetadata): ObjectInfo {

@@ -8,12 +8,11 @@
 // ever charged to the one piece of work that caused it.
 //
 // The words are the user's data: log lines carry ids, counts and times, never text.
-import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
 import { QueueStoppedError, type WorkQueue } from '../pipeline/work_queue.js';
-import type { ImageFiles } from '../storage/image_files.js';
+import type { ImageStore } from '../storage/image_store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import type { TextRecognizer } from './recognizer.js';
 
@@ -39,7 +38,7 @@ export class TextReader {
 
   constructor(
     private readonly store: StoreApi,
-    private readonly files: ImageFiles,
+    private readonly files: ImageStore,
     private readonly recognizer: TextRecognizer,
     private readonly log: FastifyBaseLogger,
     /** Pages read at once: the recognizer's pool size. */
@@ -184,12 +183,13 @@ export class TextReader {
   }
 
   private async _readRevision(documentId: string, id: string, revision: number): Promise<void> {
-    let jpeg: Buffer;
+    let jpeg: Buffer | null;
     try {
-      jpeg = await readFile(this.files.imagePath(documentId, id, 'cropped', revision));
+      jpeg = await this.files.readImage(documentId, id, 'cropped', revision);
     } catch {
-      return; // replaced by a newer rendering (queued on its own) or deleted
+      jpeg = null;
     }
+    if (!jpeg) return; // replaced by a newer rendering (queued on its own) or deleted
     const started = Date.now();
     let text;
     try {
