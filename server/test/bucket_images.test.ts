@@ -124,8 +124,9 @@ describe('pictures in a shared bucket', () => {
 describe('uploads the app put into the bucket itself', () => {
   let srv: TestServer;
   before(async () => {
-    // Sweeps every 1.25 s; a registration expires after 5 s and two sweeps.
-    srv = await bucketServer('5');
+    // Sweeps every 2.5 s; a registration expires after 10 s and two sweeps. With 5 s, a good upload
+    // once expired before it was taken in while the whole suite ran at once.
+    srv = await bucketServer('10');
   });
 
   const pageStatus = (id: string) => srv.server.store.getPage(id)?.status;
