@@ -19,7 +19,9 @@ import { median, printBenchRows, type BenchRow } from './support/bench_report.js
 import { startBenchServer, type BenchServer } from './support/bench_server.js';
 import { signInForUploads, type Uploader } from './support/sdk_uploads.js';
 
-const UPLOADS = Number(process.argv[2] ?? 40);
+// Enough for a few seconds of two workers: with 40 (about a second of them) the workers' start
+// (first claims, the text readers' threads) weighed on the two-worker rate, 1.6 × against 1.9 ×.
+const UPLOADS = Number(process.argv[2] ?? 240);
 const SECONDS = Number(process.argv[3] ?? 8);
 const TWO_WORKER_GOAL = 1.8;
 const TOGGLES = 7;
