@@ -65,7 +65,11 @@ describe('pictures in a shared bucket', () => {
     srv = await bucketServer('900');
     client = await sdkClient(user, srv.base);
   });
-  after(() => client?.close());
+  // Closed here rather than at the end of the file, so that a failure here holds up no other.
+  after(async () => {
+    await client?.close();
+    await srv?.close();
+  });
 
   const settled = (id: string) =>
     eventually(async () => {
@@ -128,6 +132,7 @@ describe('uploads the app put into the bucket itself', () => {
     // once expired before it was taken in while the whole suite ran at once.
     srv = await bucketServer('10');
   });
+  after(() => srv?.close());
 
   const pageStatus = (id: string) => srv.server.store.getPage(id)?.status;
   const finalStatus = (id: string) => eventually(async () => ![STATUS.registered, STATUS.uploaded].includes(pageStatus(id) as 10 | 20) && pageStatus(id), 60000);

@@ -4,12 +4,15 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { before, describe, test } from 'node:test';
 
 import { CRC32C } from '@google-cloud/storage';
 
+import { MachineFaultError } from '../src/faults.js';
 import { CloudObjectStore } from '../src/storage/cloud_object_store.js';
 import { LocalObjectStore } from '../src/storage/local_object_store.js';
 import { InvalidObjectNameError, ObjectNotFoundError, type ObjectStore } from '../src/storage/object_store.js';
@@ -246,6 +249,40 @@ describe('bucket endpoint', () => {
     damaged[25_000] = damaged[25_000]! ^ 0xff;
     writeFileSync(join(srv.dataDir, 'bucket', 'damaged', 'page.jpg'), damaged);
     await assert.rejects(store.get('damaged/page.jpg'));
+  });
+
+  test('a download refused for its digests or given up as stalled cuts no other request short', async () => {
+    // The client destroys the agent of a failed download; shared, it took others down with it.
+    const store = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token });
+    const good = randomBytes(1024 * 1024);
+    await store.put('shared/good.jpg', good);
+    const bytes = randomBytes(50_000);
+    await store.put('shared/damaged.jpg', bytes);
+    bytes[25_000] = bytes[25_000]! ^ 0xff;
+    writeFileSync(join(srv.dataDir, 'bucket', 'shared', 'damaged.jpg'), bytes);
+    const reads = Array.from({ length: 20 }, () => [
+      store.get('shared/good.jpg').then((b) => b.equals(good)),
+      store.get('shared/damaged.jpg').then(
+        () => 'taken',
+        () => true,
+      ),
+    ]).flat();
+    assert.deepEqual(await Promise.all(reads), Array(reads.length).fill(true));
+
+    // A body that stops coming ends as an outage, not as a promise pending for good.
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000', 'x-goog-hash': `crc32c=AAAAAA==,md5=${md5(Buffer.alloc(1000))}` });
+      res.write(Buffer.alloc(10));
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      const stalled = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: `http://127.0.0.1:${port}`, token, stallMs: 300 });
+      await assert.rejects(stalled.get('any/page.jpg'), MachineFaultError);
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
   });
 
   test('a file replaced behind the store (a crash between its two renames) gets its digests anew', async () => {
