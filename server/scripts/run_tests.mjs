@@ -33,6 +33,7 @@ if (!found('pdfinfo')) {
 // disk_stall and machine_faults (faults of the disk under the SQLite file).
 const POSTGRES_PASS = [
   'api',
+  'bucket_images',
   'bad_input',
   'corners',
   'crash_charging',

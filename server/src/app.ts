@@ -11,11 +11,14 @@ import { TokenVerifier } from './auth.js';
 import type { Config } from './config.js';
 import { faultAnswer, isMachineFault } from './faults.js';
 import { CONCURRENCY, Pipeline, type Processor } from './pipeline/pipeline.js';
+import { QueuedPipeline } from './pipeline/queued_pipeline.js';
 import { WorkerProcessor } from './pipeline/worker_processor.js';
 import { apiRoutes } from './routes/api.js';
-import { ImageFiles } from './storage/image_files.js';
+import type { ImageStore } from './storage/image_store.js';
 import { LocalObjectStore } from './storage/local_object_store.js';
 import { objectApiRoutes } from './storage/object_api_routes.js';
+import { openImageStore } from './storage/object_store_settings.js';
+import { UploadPickup } from './storage/upload_pickup.js';
 import { storageRoutes } from './storage/upload_routes.js';
 import { IndexTidier, type IndexTidyOptions } from './store/index_tidy.js';
 import { SearchPool } from './store/search_pool.js';
@@ -26,8 +29,8 @@ import { TextReader } from './text/text_reader.js';
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: Writable;
-  /** Default: the image files under config.dataDir. */
-  files?: ImageFiles;
+  /** Default: the store config.objectStore names. */
+  files?: ImageStore;
   /** Default: the image processing in worker threads. */
   processor?: Processor;
   recognizer?: TextRecognizer;
@@ -65,11 +68,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mkdirSync(config.dataDir, { recursive: true });
   // Unbounded while starting: start-up reads whole tables (every document's revision).
   const store = new StoreThread(config.databaseUrl ?? join(config.dataDir, 'dorvi.sqlite'), Infinity);
-  const searches = new SearchPool(store.file, config.searchThreads);
+  // A worker answers no searches.
+  const searches = config.role === 'worker' ? null : new SearchPool(store.file, config.searchThreads);
   // PostgreSQL keeps its own indexes tidy.
   const tidier = config.databaseUrl ? null : new IndexTidier(store.file, options.indexTidy);
-  const files = options.files ?? new ImageFiles(config.dataDir);
-  await files.init();
+  const files = options.files ?? (await openImageStore(config.objectStore, config.dataDir, config.environment));
+  // A worker takes no uploads: the API processes' uploads in progress are theirs.
+  if (config.role !== 'worker') await files.init();
+  const uploadTimeoutMs = config.uploadTimeoutS * 1000;
+  const pickupSweepMs = Math.min(30_000, Math.max(100, uploadTimeoutMs / 4));
+  // Uploads that land in a shared bucket are found by a sweep: a registration expires only once
+  // two sweeps have had the chance to find its upload.
+  const registrationMs = uploadTimeoutMs + (files.receivesUploads ? 2 * pickupSweepMs : 0);
 
   const app = Fastify({
     logger: {
@@ -91,14 +101,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   store.log = app.log;
   const workers = options.processor ? null : new WorkerProcessor(CONCURRENCY);
-  const pipeline = new Pipeline(store, files, options.processor ?? workers!, app.log, config.uploadTimeoutS * 1000);
+  const processor = options.processor ?? workers!;
   const pool = new TesseractPool();
+  // On PostgreSQL the work goes through the job queue, whatever the role, so that processes of
+  // every role can share one database.
+  const queued = config.databaseUrl
+    ? new QueuedPipeline(store, files, processor, app.log, registrationMs, {
+        url: config.databaseUrl,
+        role: config.role,
+        heartbeatSeconds: config.jobHeartbeatS,
+        toggleWaitSeconds: config.toggleWaitS,
+        textConcurrency: pool.size,
+      })
+    : null;
+  const pipeline = queued ?? new Pipeline(store, files, processor, app.log, registrationMs);
+  // Uploads, and so the looks for those the app put into the bucket itself, are the API's.
+  const pickup = files.receivesUploads && config.role !== 'worker' ? new UploadPickup(store, files, pipeline, app.log, pickupSweepMs) : null;
   const text = new TextReader(store, files, options.recognizer ?? pool, app.log, pool.size, pipeline.queue);
-  pipeline.onRendered = (id) => text.enqueue(id);
+  if (queued) queued.attachText(text);
+  else pipeline.onRendered = (id) => text.enqueue(id);
   // Writes the database took late may have left work that nothing queued; pages whose reading
   // met the stall are read again.
   store.onRecovered = () => {
     pipeline.resume();
+    if (queued) return;
     try {
       text.start();
     } catch (e) {
@@ -153,25 +179,34 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/version', async () => ({ version: config.apiVersion, maintenance: config.maintenance }));
-  await app.register(async (api) => apiRoutes(api, { store, searches, files, pipeline, verifier, environment: config.environment }), { prefix: '/api' });
-  await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
-  // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
-  const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
-  await bucketObjects.init();
-  await app.register(async (objects) =>
-    objectApiRoutes(objects, { bucket: config.storageBucket, objects: bucketObjects, tokenDigest: config.storageApiTokenDigest }),
-  );
+  // A worker answers /version only, for its health checks.
+  if (config.role !== 'worker') {
+    await app.register(
+      async (api) =>
+        apiRoutes(api, { store, searches: searches!, files, pipeline, verifier, environment: config.environment, ...(pickup ? { uploads: pickup } : {}) }),
+      { prefix: '/api' },
+    );
+    await app.register(async (storage) => storageRoutes(storage, { config, store, files, pipeline, verifier }));
+    // The bucket's JSON API for the server's own processes, beside the app's upload protocol.
+    const bucketObjects = new LocalObjectStore(join(config.dataDir, 'bucket'));
+    await bucketObjects.init();
+    await app.register(async (objects) =>
+      objectApiRoutes(objects, { bucket: config.storageBucket, objects: bucketObjects, tokenDigest: config.storageApiTokenDigest }),
+    );
+  }
 
   app.addHook('onClose', async () => {
+    await pickup?.stop();
     await pipeline.stop();
     await workers?.close();
     await text.stop();
-    await searches.close();
+    await searches?.close();
     await tidier?.close();
   });
 
   await pipeline.start();
-  text.start();
+  pickup?.start();
+  if (!queued) text.start();
   store.waitMs = config.dbWaitMs;
   tidier?.start(app.log);
 

@@ -2,6 +2,8 @@
 import { isIPv4 } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
+import type { Role } from './pipeline/queued_pipeline.js';
+import { loadObjectStoreSettings, type ObjectStoreSettings } from './storage/object_store_settings.js';
 import { readServiceToken, tokenDigest } from './storage/service_token.js';
 import { databaseUrl } from './store/database_settings.js';
 import { defaultSearchThreads } from './store/search_pool.js';
@@ -38,6 +40,14 @@ export interface Config {
   searchThreads: number;
   /** postgres:// url of the store's database; null: SQLite under dataDir. */
   databaseUrl: string | null;
+  /** What this process does: answer the API, take jobs from the queue, or both (the only one on SQLite). */
+  role: Role;
+  /** Seconds without a heartbeat before a job's worker counts as lost (PostgreSQL). */
+  jobHeartbeatS: number;
+  /** Seconds an API process waits for a worker's re-rendering before it answers 503 (PostgreSQL). */
+  toggleWaitS: number;
+  /** Where the pictures live: files under dataDir, or a bucket every process shares. */
+  objectStore: ObjectStoreSettings;
 }
 
 export class ConfigError extends Error {}
@@ -111,6 +121,20 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   } catch (e) {
     throw new ConfigError((e as Error).message);
   }
+  const role = (env.DORVI_ROLE || 'both').trim().toLowerCase();
+  if (role !== 'api' && role !== 'worker' && role !== 'both') throw new ConfigError(`DORVI_ROLE must be api, worker or both, got "${env.DORVI_ROLE}"`);
+  if (role !== 'both' && !database) {
+    throw new ConfigError(
+      `DORVI_ROLE=${role} needs the store and the job queue on PostgreSQL (DORVI_DATABASE_URL): with SQLite one process is the API and the worker`,
+    );
+  }
+  const storageBucket = env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com';
+  let objectStore: ObjectStoreSettings;
+  try {
+    objectStore = loadObjectStoreSettings(env, storageBucket);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
   const port = parseNumber('DORVI_PORT', env.DORVI_PORT, 8080, 0);
   if (!Number.isInteger(port) || port > 65535) throw new ConfigError(`DORVI_PORT must be a port number`);
   return {
@@ -119,7 +143,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     environment,
     firebaseProject: env.DORVI_FIREBASE_PROJECT || 'demo-dorvi',
-    storageBucket: env.DORVI_STORAGE_BUCKET || 'demo-dorvi.appspot.com',
+    storageBucket,
     storageApiTokenDigest: serviceTokenDigest('DORVI_STORAGE_API_TOKEN_FILE', env.DORVI_STORAGE_API_TOKEN_FILE),
     apiVersion: env.DORVI_API_VERSION || '1.0.0',
     maintenance: parseBool('DORVI_MAINTENANCE', env.DORVI_MAINTENANCE, false),
@@ -137,5 +161,9 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
     searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(), 1))),
     databaseUrl: database,
+    role,
+    jobHeartbeatS: parseNumber('DORVI_JOB_HEARTBEAT_S', env.DORVI_JOB_HEARTBEAT_S, 30, 10),
+    toggleWaitS: parseNumber('DORVI_TOGGLE_WAIT_S', env.DORVI_TOGGLE_WAIT_S, 120, 1),
+    objectStore,
   };
 }

@@ -381,6 +381,27 @@ describe('document pages', () => {
     assert.ok(next._embedded.document.every((d: any) => d.is_fav));
   });
 
+  test('a search tells the same count on every page: full, partial, past the end, and followed by its links', async () => {
+    const search = (rest: string) => `/api/documents?searchText=scan-${rest}`;
+    const cases: [string, number, number][] = [
+      [search(''), 60, 25],
+      [search('&page=3'), 60, 10],
+      [search('&page=9'), 60, 0],
+      [search('5'), 10, 10],
+      [search('5&size=4'), 10, 4],
+      [search('9&page=2'), 0, 0],
+    ];
+    for (const [path, total, shown] of cases) {
+      const page = await get(path);
+      assert.deepEqual([page.total_count, page._embedded.document.length], [total, shown], path);
+    }
+    const first = await get(search('&size=20'));
+    const second = await get(first._links.next.href);
+    const third = await get(second._links.next.href);
+    assert.deepEqual([second.total_count, third.total_count, third._embedded.document.length], [60, 60, 20]);
+    assert.equal((await get(third._links.prev.href)).total_count, 60);
+  });
+
   test('links continue from a document: changes while paging neither repeat nor skip any', async () => {
     const own = await newUser();
     const make = async (name: string) => (await register(name, own.token)).document_id as string;

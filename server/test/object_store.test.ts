@@ -4,12 +4,15 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { before, describe, test } from 'node:test';
 
 import { CRC32C } from '@google-cloud/storage';
 
+import { MachineFaultError } from '../src/faults.js';
 import { CloudObjectStore } from '../src/storage/cloud_object_store.js';
 import { LocalObjectStore } from '../src/storage/local_object_store.js';
 import { InvalidObjectNameError, ObjectNotFoundError, type ObjectStore } from '../src/storage/object_store.js';
@@ -121,6 +124,18 @@ for (const [kind, make] of stores) {
       assert.equal((await store.get('d/two.jpg')).toString(), '2');
     });
 
+    test('a listing gives the names that start with the prefix, at any depth, and none beside them', async () => {
+      for (const name of ['l/a/1.jpg', 'l/a/deep/2.jpg', 'l/a.jpg', 'l/ab.jpg', 'l/b/3.jpg']) await store.put(name, Buffer.from(name));
+      const cases: [string, string[]][] = [
+        ['l/a/', ['l/a/1.jpg', 'l/a/deep/2.jpg']],
+        ['l/a', ['l/a.jpg', 'l/a/1.jpg', 'l/a/deep/2.jpg', 'l/ab.jpg']],
+        ['l/a/deep/2', ['l/a/deep/2.jpg']],
+        ['l/none/', []],
+      ];
+      for (const [prefix, names] of cases) assert.deepEqual((await store.list(prefix)).sort(), names, prefix);
+      await assert.rejects(store.list('../'), InvalidObjectNameError);
+    });
+
     test('names that could leave the store or are not names are refused before any write', async () => {
       for (const name of ['', '../escape.jpg', 'a/../../b', 'a//b', '/abs', 'a/./b', 'nul\u0000.jpg', 'lone\ud800.jpg', 'x/.~meta/y', 'é'.repeat(513), `${'x'.repeat(256)}/y`]) {
         await assert.rejects(store.put(name, Buffer.from('x')), InvalidObjectNameError, JSON.stringify(name));
@@ -184,6 +199,24 @@ describe('bucket endpoint', () => {
     assert.equal((await fetch(objectUrl('checked.jpg'), { headers: auth })).status, 404);
   });
 
+  test('a listing comes in pages that together hold every name once', async () => {
+    const store = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token });
+    const names = Array.from({ length: 5 }, (_, i) => `paged/${i}.jpg`);
+    for (const name of names) await store.put(name, Buffer.from(name));
+    const seen: string[] = [];
+    let pageToken = '';
+    for (let pages = 0; pages < 10; pages++) {
+      const res = await fetch(`${srv.base}/storage/v1/b/${BUCKET}/o?prefix=paged/&maxResults=2${pageToken ? `&pageToken=${pageToken}` : ''}`, { headers: auth });
+      const body = (await res.json()) as { items: { name: string; md5Hash: string }[]; nextPageToken?: string };
+      assert.ok(body.items.length <= 2);
+      for (const item of body.items) assert.equal(item.md5Hash, md5(Buffer.from(item.name)));
+      seen.push(...body.items.map((i) => i.name));
+      if (!body.nextPageToken) break;
+      pageToken = body.nextPageToken;
+    }
+    assert.deepEqual(seen, names);
+  });
+
   test('a chunk at the wrong offset is refused, and the status query tells where to go on', async () => {
     const start = await fetch(`${srv.base}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=offsets.bin`, { method: 'POST', headers: auth });
     const session = start.headers.get('location')!;
@@ -216,6 +249,40 @@ describe('bucket endpoint', () => {
     damaged[25_000] = damaged[25_000]! ^ 0xff;
     writeFileSync(join(srv.dataDir, 'bucket', 'damaged', 'page.jpg'), damaged);
     await assert.rejects(store.get('damaged/page.jpg'));
+  });
+
+  test('a download refused for its digests or given up as stalled cuts no other request short', async () => {
+    // The client destroys the agent of a failed download; shared, it took others down with it.
+    const store = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: srv.base, token });
+    const good = randomBytes(1024 * 1024);
+    await store.put('shared/good.jpg', good);
+    const bytes = randomBytes(50_000);
+    await store.put('shared/damaged.jpg', bytes);
+    bytes[25_000] = bytes[25_000]! ^ 0xff;
+    writeFileSync(join(srv.dataDir, 'bucket', 'shared', 'damaged.jpg'), bytes);
+    const reads = Array.from({ length: 20 }, () => [
+      store.get('shared/good.jpg').then((b) => b.equals(good)),
+      store.get('shared/damaged.jpg').then(
+        () => 'taken',
+        () => true,
+      ),
+    ]).flat();
+    assert.deepEqual(await Promise.all(reads), Array(reads.length).fill(true));
+
+    // A body that stops coming ends as an outage, not as a promise pending for good.
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000', 'x-goog-hash': `crc32c=AAAAAA==,md5=${md5(Buffer.alloc(1000))}` });
+      res.write(Buffer.alloc(10));
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      const stalled = new CloudObjectStore({ bucket: BUCKET, apiEndpoint: `http://127.0.0.1:${port}`, token, stallMs: 300 });
+      await assert.rejects(stalled.get('any/page.jpg'), MachineFaultError);
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
   });
 
   test('a file replaced behind the store (a crash between its two renames) gets its digests anew', async () => {

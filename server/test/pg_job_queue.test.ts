@@ -81,8 +81,8 @@ describe('job queue on PostgreSQL', { skip }, () => {
     const b = await startWorker(url, 'B');
     const ids = new Set<string>();
     for (let i = 0; i < 150; i++) ids.add(await queue.submit(job(`doc-${i}`)));
-    // Pages and toggles of a few documents, queued together: they must take turns.
-    for (let i = 0; i < 30; i++) ids.add(await queue.submit({ ...job(`shared-${i % 3}`, i % 2 ? 'read_text' : 'process'), page: i }));
+    // Pages of a few documents, queued together: they must take turns.
+    for (let i = 0; i < 30; i++) ids.add(await queue.submit({ ...job(`shared-${i % 3}`), page: String(i) }));
     const done = await eventually(async () => {
       const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM runs WHERE ended IS NOT NULL');
       return rows[0]!.n >= ids.size ? rows[0]!.n : false;

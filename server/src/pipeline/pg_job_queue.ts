@@ -13,6 +13,11 @@ import pg from 'pg';
 import { PgBoss, type JobWithMetadata } from 'pg-boss';
 
 export const JOB_QUEUE = 'document-work';
+/**
+ * Text reading has a queue of its own: it never took a document's lock (it reads one revision and
+ * drops words that come late), and its jobs must not hold the processing slots of a worker.
+ */
+export const TEXT_QUEUE = 'document-text';
 
 export type JobKind = 'process' | 'rerender' | 'read_text';
 
@@ -21,8 +26,21 @@ export interface DocumentJob {
   userId: string;
   documentId: string;
   /** For work on one page of the document; absent for the document as a whole. */
-  page?: number;
+  page?: string;
+  /** What a re-rendering does. */
+  rerender?: RerenderRequest;
 }
+
+/**
+ * A toggle or rotation, with the state it starts from: an attempt retried after its worker died
+ * may find the change already made, and must not make it twice.
+ */
+export type RerenderRequest =
+  | { op: 'autocrop' | 'photocopy'; from: boolean }
+  | { op: 'rotate'; pageId: string; quarterTurns: number; from: number }
+  /** Corners the user gave a page, as fractions of its picture (four points). */
+  | { op: 'corners'; pageId: string; corners: { x: number; y: number }[] };
+
 
 export interface JobAttempt {
   id: string;
@@ -32,7 +50,8 @@ export interface JobAttempt {
   workerLost: boolean;
 }
 
-export type JobHandler = (job: DocumentJob, attempt: JobAttempt) => Promise<void>;
+/** What the handler answers is kept as the job's output (and read by whoever waits for it). */
+export type JobHandler = (job: DocumentJob, attempt: JobAttempt) => Promise<unknown>;
 
 // Toggles first: the user is looking at the document; then new uploads; text reading last.
 const PRIORITY: Record<JobKind, number> = { rerender: 2, process: 1, read_text: 0 };
@@ -64,12 +83,27 @@ export interface WorkOptions {
   workers?: number;
   /** Jobs one worker claims per fetch, run one after the other; a full batch fetches again at once. */
   batchSize?: number;
+  /** Which jobs: the documents' (processing, re-rendering) or text reading. */
+  queue?: typeof JOB_QUEUE | typeof TEXT_QUEUE;
+}
+
+export interface JobOutcome {
+  state: string;
+  output: unknown;
 }
 
 /** Only the fields of a job, whatever else the caller's object holds. */
 function jobData(job: DocumentJob): DocumentJob {
-  return { kind: job.kind, userId: job.userId, documentId: job.documentId, ...(job.page === undefined ? {} : { page: job.page }) };
+  return {
+    kind: job.kind,
+    userId: job.userId,
+    documentId: job.documentId,
+    ...(job.page === undefined ? {} : { page: job.page }),
+    ...(job.rerender === undefined ? {} : { rerender: job.rerender }),
+  };
 }
+
+export const queueOf = (kind: JobKind) => (kind === 'read_text' ? TEXT_QUEUE : JOB_QUEUE);
 
 export class QueueBoundError extends Error {
   constructor(readonly bound: number) {
@@ -116,16 +150,21 @@ export class PgJobQueue {
       deleteAfterSeconds: 24 * 60 * 60,
       notify: true,
     };
-    if (!(await queue._boss.getQueue(JOB_QUEUE))) {
-      try {
-        await queue._boss.createQueue(JOB_QUEUE, { policy: 'singleton', ...settings });
-      } catch (e) {
-        // Another process starting at the same moment created it first.
-        if (!(await queue._boss.getQueue(JOB_QUEUE))) throw e;
+    for (const [name, policy] of [
+      [JOB_QUEUE, 'singleton'],
+      [TEXT_QUEUE, 'standard'],
+    ] as const) {
+      if (!(await queue._boss.getQueue(name))) {
+        try {
+          await queue._boss.createQueue(name, { policy, ...settings });
+        } catch (e) {
+          // Another process starting at the same moment created it first.
+          if (!(await queue._boss.getQueue(name))) throw e;
+        }
       }
+      // Settings of an earlier start are brought to this one's (the policy stays as created).
+      await queue._boss.updateQueue(name, settings);
     }
-    // Settings of an earlier start are brought to this one's (the policy stays as created).
-    await queue._boss.updateQueue(JOB_QUEUE, settings);
     return queue;
   }
 
@@ -167,15 +206,18 @@ export class PgJobQueue {
    */
   async submitAll(jobs: DocumentJob[]): Promise<void> {
     if (jobs.some((j) => j.kind === 'rerender')) throw new Error('re-renderings are queued one by one, through their bound');
-    if (jobs.length === 0) return;
-    await this._boss.insert(
-      JOB_QUEUE,
-      jobs.map((job) => ({ data: jobData(job), priority: PRIORITY[job.kind], singletonKey: job.documentId })),
-    );
+    for (const name of [JOB_QUEUE, TEXT_QUEUE]) {
+      const of = jobs.filter((j) => queueOf(j.kind) === name);
+      if (of.length === 0) continue;
+      await this._boss.insert(
+        name,
+        of.map((job) => ({ data: jobData(job), priority: PRIORITY[job.kind], singletonKey: job.documentId })),
+      );
+    }
   }
 
   private async _send(job: DocumentJob, db?: { executeSql(text: string, values?: unknown[]): Promise<{ rows: unknown[] }> }): Promise<string> {
-    const id = await this._boss.send(JOB_QUEUE, jobData(job), {
+    const id = await this._boss.send(queueOf(job.kind), jobData(job), {
       priority: PRIORITY[job.kind],
       singletonKey: job.documentId,
       ...(db ? { db } : {}),
@@ -188,7 +230,7 @@ export class PgJobQueue {
   async work(handler: JobHandler, options: WorkOptions = {}): Promise<void> {
     const batchSize = options.batchSize ?? 2;
     await this._boss.work(
-      JOB_QUEUE,
+      options.queue ?? JOB_QUEUE,
       {
         localConcurrency: options.workers ?? 2,
         batchSize,
@@ -208,8 +250,8 @@ export class PgJobQueue {
             workerLost: job.retryCount > 0 && output?.value?.message === HEARTBEAT_LOST,
           };
           try {
-            await handler(job.data, attempt);
-            results.push({ id: job.id, status: 'completed' as const });
+            const value = await handler(job.data, attempt);
+            results.push({ id: job.id, status: 'completed' as const, ...(value && typeof value === 'object' ? { output: value } : {}) });
           } catch (e) {
             results.push({ id: job.id, status: 'failed' as const, output: { message: e instanceof Error ? e.message : String(e) } });
           }
@@ -217,6 +259,20 @@ export class PgJobQueue {
         return results;
       },
     );
+  }
+
+  /** Fails jobs whose worker is known to be gone, so that they are retried now rather than after their heartbeat's time-out. */
+  async failLost(jobs: { id: string; kind: JobKind }[]): Promise<void> {
+    for (const name of [JOB_QUEUE, TEXT_QUEUE]) {
+      const ids = jobs.filter((j) => queueOf(j.kind) === name).map((j) => j.id);
+      if (ids.length > 0) await this._boss.fail(name, ids, { value: { message: HEARTBEAT_LOST } });
+    }
+  }
+
+  /** The job's state and output; null once it is gone (deleted a day after its end). */
+  async outcome(kind: JobKind, id: string): Promise<JobOutcome | null> {
+    const job = await this._boss.getJobById(queueOf(kind), id);
+    return job && { state: job.state, output: job.output };
   }
 
   /** Counts of the queue's jobs by state, for tests and health checks. */

@@ -13,8 +13,6 @@
 // being worked on: a crash is charged to a page only when it ran alone, and every page caught in
 // one runs alone from then on, so a picture that takes the server down is given up on while the
 // ones beside it are finished.
-import { readFile } from 'node:fs/promises';
-
 import type { FastifyBaseLogger } from 'fastify';
 
 import { isMachineFault } from '../faults.js';
@@ -22,7 +20,7 @@ import * as processing from '../processing/index.js';
 import { cornersToQuad, quadToCorners, type Corners } from '../processing/corners.js';
 import type { PdfSource } from '../processing/render_pdf.js';
 import { UnreadableImageError, type DocumentSearch, type FirstRenderOptions, type FirstRendering, type Quad, type RenderOptions, type Renderings } from '../processing/types.js';
-import { ImageFiles, type RenderingName } from '../storage/image_files.js';
+import type { ImageStore } from '../storage/image_store.js';
 import { MAX_PAGES, STATUS, type DocumentRow, type ListedPage, type PageRow, type SavedRendering } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import type { PageText } from '../text/types.js';
@@ -85,7 +83,7 @@ interface RenderPlan {
 export class Pipeline {
   private readonly _locks = new Map<string, Promise<unknown>>();
   private readonly _queued = new Set<string>();
-  private _stopped = false;
+  protected _stopped = false;
   private _sweeper: NodeJS.Timeout | null = null;
   /** Documents waiting to be tried again after a fault of the machine: how often it met one, and the timer. */
   private readonly _retries = new Map<string, { faults: number; timer: NodeJS.Timeout | null }>();
@@ -97,11 +95,11 @@ export class Pipeline {
   onRendered: (id: string) => void = () => undefined;
 
   constructor(
-    private readonly store: StoreApi,
-    private readonly files: ImageFiles,
+    protected readonly store: StoreApi,
+    protected readonly files: ImageStore,
     private readonly processor: Processor,
-    private readonly log: FastifyBaseLogger,
-    private readonly uploadTimeoutMs: number,
+    protected readonly log: FastifyBaseLogger,
+    protected readonly uploadTimeoutMs: number,
   ) {}
 
   /** Recovers from the last run and starts the timers: call once the store and files are open. */
@@ -163,16 +161,7 @@ export class Pipeline {
   enqueue(pageId: string, alone = false): void {
     if (this._stopped || this._queued.has(pageId)) return;
     this._queued.add(pageId);
-    this.queue
-      .submit({
-        documentId: pageId,
-        owner: null,
-        exclusive: alone,
-        run: () => {
-          this._queued.delete(pageId);
-          return this._tracked(pageId, () => this._process(pageId));
-        },
-      })
+    this.processNow(pageId, alone, () => this._queued.delete(pageId))
       .then(
         () => this._retries.delete(pageId),
         (e: unknown) => {
@@ -182,6 +171,22 @@ export class Pipeline {
           else this.log.error({ err: e, pageId }, 'processing failed unexpectedly');
         },
       );
+  }
+
+  /**
+   * Processes the page through the queue; resolves once done. A fault of the machine rejects, for
+   * the caller to try again later.
+   */
+  processNow(pageId: string, alone: boolean, onStart: () => void = () => undefined): Promise<void> {
+    return this.queue.submit({
+      documentId: pageId,
+      owner: null,
+      exclusive: alone,
+      run: () => {
+        onStart();
+        return this._tracked(pageId, () => this._process(pageId));
+      },
+    });
   }
 
   /** The page stays in 20 and is queued again after a wait that grows with each fault. */
@@ -289,7 +294,7 @@ export class Pipeline {
     this.log.info(ids, 'processing page');
     const started = Date.now();
     try {
-      const original = await readFile(this.files.originalPath(doc.id, pageId));
+      const original = await this.files.readOriginal(doc.id, pageId);
       // The user's corners stand in for the search.
       const given = doc.isAutocrop ? page.givenCorners : null;
       if (given) {
@@ -371,7 +376,7 @@ export class Pipeline {
       if (!page) continue;
       const { crop, corners, given, rotation } = plan(page);
       const renderings = await this._tracked(page.id, async () =>
-        this.processor.renderDocument(await readFile(this.files.originalPath(doc.id, page.id)), {
+        this.processor.renderDocument(await this.files.readOriginal(doc.id, page.id), {
           crop: given ? null : crop,
           corners: given ?? null,
           photocopy: looks.isPhotocopy,
@@ -404,7 +409,7 @@ export class Pipeline {
             searches.push({ kind: 'whole' });
             continue;
           }
-          const search = await this.processor.findDocument(await readFile(this.files.originalPath(doc.id, page.id)));
+          const search = await this.processor.findDocument(await this.files.readOriginal(doc.id, page.id));
           searches.push(search);
           crops.set(page.id, search.kind === 'found' ? search.quad : null);
         }
@@ -530,36 +535,43 @@ export class Pipeline {
   }
 
   /**
+   * Takes in an original that reached the image store without this server (the app uploaded it
+   * to a shared bucket): the page goes to 20 and is queued, as after completeUpload.
+   */
+  adoptUpload(owner: string, documentId: string, pageId: string, size: number, md5: string): Promise<boolean> {
+    return this._pageLock(pageId, async () => {
+      const page = this.store.getPage(pageId);
+      if (!page || page.owner !== owner || page.documentId !== documentId || page.status !== STATUS.registered) return false;
+      if (!this.store.markUploaded(pageId, size, md5)) return false;
+      this.enqueue(pageId);
+      return true;
+    });
+  }
+
+  /**
    * The PDF of the document's current renderings with their words (`key` names them), built on
    * its first download and kept, so a second one costs no encoding. Null when a rendering was
    * replaced meanwhile.
    */
   async pdf(doc: DocumentRow, pages: { page: ListedPage; text: PageText | undefined }[], key: string): Promise<Buffer | null> {
-    const kept = await readIfPresent(this.files.pdfPath(doc.id, key));
+    const kept = await this.files.readPdf(doc.id, key);
     if (kept) return kept;
     const sources: PdfSource[] = [];
     for (const { page, text } of pages) {
-      const jpeg = await readIfPresent(this.files.imagePath(doc.id, page.id, 'cropped', page.revision));
+      const jpeg = await this.files.readImage(doc.id, page.id, 'cropped', page.revision);
       if (!jpeg) return null;
       sources.push({ jpeg, photocopy: doc.isPhotocopy, text });
     }
     const pdf = await this.processor.renderPdf(sources);
     try {
       await this.files.keepPdf(doc.id, key, pdf);
+      // A bucket has no directory to go with a document deleted meanwhile.
+      if (!this.store.getDocumentById(doc.id)) await this.files.deleteDocument(doc.id);
     } catch (e) {
       // The answer does not need the copy: a full disk only costs the next download an encoding,
       // and a document deleted meanwhile takes its directory with it.
       if (isMachineFault(e)) this.log.warn({ err: e, documentId: doc.id }, 'could not keep the PDF');
     }
     return pdf;
-  }
-}
-
-async function readIfPresent(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
   }
 }

@@ -22,7 +22,7 @@ const MAX_CACHED_SEARCH_BYTES = 4 * 1024 * 1024;
 /** A kept page's share of the bound: its body and its key (some 200 bytes). */
 const pageBytes = (body: Buffer, key: string) => body.length + key.length * 2;
 
-export async function documentRoutes(app: FastifyInstance, { store, searches, pipeline }: ApiDeps): Promise<void> {
+export async function documentRoutes(app: FastifyInstance, { store, searches, pipeline, uploads }: ApiDeps): Promise<void> {
   // Kept encoded, the least recently used dropped first past the byte bound: a page sent again is
   // written as it is, not encoded again.
   const listPages = new LRUCache<string, Buffer>({ maxSize: MAX_CACHED_PAGE_BYTES, sizeCalculation: pageBytes });
@@ -92,12 +92,14 @@ export async function documentRoutes(app: FastifyInstance, { store, searches, pi
   app.get('/documents/latest', async (request, reply) => {
     const doc = store.latestDocument(request.uid);
     if (!doc) return reply.code(204).send();
+    uploads?.lookFor(doc.pages);
     return documentJson(doc);
   });
 
   app.get<{ Params: IdParams }>('/documents/:id', async (request, reply) => {
     const doc = store.getDocument(request.uid, request.params.id);
     if (!doc) return notFound(reply);
+    uploads?.lookFor(doc.pages);
     return documentJson(doc);
   });
 

@@ -2,13 +2,12 @@
 // `Accept: application/pdf`, the document's PDF; and the originals of pages added to a document,
 // /api/documents/<id>/pages/<page id>/images/0/original.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ListedPage } from '../store/store.js';
 import type { PageText } from '../text/types.js';
-import { RENDERING_NAMES, type ImageName } from '../storage/image_files.js';
+import { RENDERING_NAMES, type ImageName } from '../storage/image_store.js';
 import { notFound, type ApiDeps, type IdParams } from './replies.js';
 
 type ImageParams = IdParams & { pageId?: string; revision: string; name: string };
@@ -53,7 +52,7 @@ export async function imageRoutes(app: FastifyInstance, { store, files, pipeline
       }
       const etag = name === 'original' ? `"o-${page.originalMd5 ?? page.originalSize}"` : `"r${page.revision}-${name}"`;
       if (matches(request, etag)) return reply.code(304).header('ETag', etag).send();
-      const bytes = await readImage(files.imagePath(doc.id, page.id, name, page.revision));
+      const bytes = await files.readImage(doc.id, page.id, name, page.revision);
       if (!bytes) continue;
       return reply.header('ETag', etag).type('image/jpeg').send(bytes);
     }
@@ -90,12 +89,4 @@ function matches(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (!header) return false;
   return header === '*' || header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
-}
-
-async function readImage(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch {
-    return null;
-  }
 }

@@ -5,17 +5,20 @@ import type { TokenVerifier } from '../auth.js';
 import { DocumentFullError, NotFoundError, NotReadyError, type Pipeline } from '../pipeline/pipeline.js';
 import { QueueFullError, QueueStoppedError } from '../pipeline/work_queue.js';
 import { parseCorners, type Corners } from '../processing/corners.js';
-import type { ImageFiles } from '../storage/image_files.js';
+import type { ImageStore } from '../storage/image_store.js';
 import type { SearchPool } from '../store/search_pool.js';
+import type { ListedPage } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
 
 export interface ApiDeps {
   store: StoreApi;
   /** Answers the searches, off the event loop. */
   searches: SearchPool;
-  files: ImageFiles;
+  files: ImageStore;
   pipeline: Pipeline;
   verifier: TokenVerifier;
+  /** Looks for the uploads of waiting pages that reach a shared bucket on their own. */
+  uploads?: { lookFor(pages: readonly Pick<ListedPage, 'id' | 'status'>[]): void };
   /** The object-store folder uploads go to (documents/<environment>/...). */
   environment: string;
 }

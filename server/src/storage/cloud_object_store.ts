@@ -25,6 +25,15 @@ export interface CloudObjectStoreOptions {
   multipartMaxBytes?: number;
   /** Resumable uploads in requests of this many bytes (a multiple of 256 KiB), so a failure costs one chunk; default one request. */
   chunkSize?: number;
+  /** A download that brings no bytes for this long is given up as an outage; default 10 s. */
+  stallMs?: number;
+}
+
+class StalledError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(name: string, ms: number) {
+    super(`no bytes of ${JSON.stringify(name)} for ${ms} ms`);
+  }
 }
 
 /** Statuses and socket errors that say the store is down or busy, not that the request was wrong. */
@@ -41,6 +50,7 @@ export class CloudObjectStore implements ObjectStore {
   private readonly _bucket;
   private readonly _multipartMaxBytes: number;
   private readonly _chunkSize: number | undefined;
+  private readonly _stallMs: number;
 
   constructor(options: CloudObjectStoreOptions) {
     let authClient: OAuth2Client | undefined;
@@ -53,9 +63,17 @@ export class CloudObjectStore implements ObjectStore {
       ...(options.apiEndpoint ? { apiEndpoint: options.apiEndpoint } : {}),
       ...(authClient ? { authClient, useAuthWithCustomEndpoint: true } : {}),
     });
+    // A download that fails (bytes not matching their digests, or given up as stalled) makes the
+    // client destroy the agent it came on, and with its keep-alive agent, which every client of
+    // the process shares, that cuts every other request under way: some fail, some never end.
+    // Without it each request takes Node's own agent, which the client leaves alone.
+    this._storage.interceptors.push({
+      request: ((reqOpts: object) => Object.assign(reqOpts, { forever: false })) as Storage['interceptors'][number]['request'],
+    });
     this._bucket = this._storage.bucket(options.bucket);
     this._multipartMaxBytes = options.multipartMaxBytes ?? 8 * 1024 * 1024;
     this._chunkSize = options.chunkSize;
+    this._stallMs = options.stallMs ?? 10_000;
   }
 
   private _file(name: string): File {
@@ -92,11 +110,26 @@ export class CloudObjectStore implements ObjectStore {
   }
 
   async get(name: string): Promise<Buffer> {
+    // Not download(): a response whose body stops coming leaves its promise pending for good,
+    // and with it whoever waits (a look for an upload holds its page until it settles).
+    const stream = this._file(name).createReadStream({ validation: true });
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stream.destroy(new StalledError(name, this._stallMs)), this._stallMs);
+    };
     try {
-      const [bytes] = await this._file(name).download({ validation: true });
-      return bytes;
+      arm();
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) {
+        arm();
+        chunks.push(chunk as Buffer);
+      }
+      return Buffer.concat(chunks);
     } catch (e) {
       this._fail(name, e);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -148,6 +181,17 @@ export class CloudObjectStore implements ObjectStore {
     } catch (e) {
       if (statusOf(e) === 404) return false;
       this._fail(name, e);
+    }
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    checkObjectName(`${prefix}x`);
+    try {
+      // Only the names: a listing of thousands costs no metadata beyond them.
+      const [files] = await this._bucket.getFiles({ prefix, autoPaginate: true, fields: 'items(name),nextPageToken' });
+      return files.map((f) => f.name);
+    } catch (e) {
+      this._fail(prefix, e);
     }
   }
 }

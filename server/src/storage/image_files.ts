@@ -11,18 +11,19 @@
 // place as a whole, and the database is switched to it only afterwards, so a crash at any point
 // leaves the previous revision complete and in use. Leftovers are swept at start-up.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const RENDERING_NAMES = ['cropped', '50x50', '75x75', '150x150'] as const;
-export type RenderingName = (typeof RENDERING_NAMES)[number];
-export type ImageName = 'original' | RenderingName;
+import { RENDERING_NAMES, type ImageName, type ImageStore, type RenderingName, type StoredOriginal } from './image_store.js';
+
+export { RENDERING_NAMES, type ImageName, type RenderingName } from './image_store.js';
 
 const ID_PATTERN = /^[0-9a-f-]{36}$/;
 const PAGES_DIR = 'pages';
 const PDF_DIR = 'pdf';
 
-export class ImageFiles {
+export class ImageFiles implements ImageStore {
+  readonly receivesUploads = false;
   readonly documentsDir: string;
   readonly uploadsDir: string;
 
@@ -56,6 +57,36 @@ export class ImageFiles {
   imagePath(documentId: string, pageId: string, name: ImageName, revision: number): string {
     if (name === 'original') return this.originalPath(documentId, pageId);
     return join(this._pageDir(documentId, pageId), `r${revision}`, `${name}.jpg`);
+  }
+
+  readOriginal(documentId: string, pageId: string): Promise<Buffer> {
+    return readFile(this.originalPath(documentId, pageId));
+  }
+
+  async readImage(documentId: string, pageId: string, name: ImageName, revision: number): Promise<Buffer | null> {
+    try {
+      return await readFile(this.imagePath(documentId, pageId, name, revision));
+    } catch {
+      return null;
+    }
+  }
+
+  async readPdf(documentId: string, key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pdfPath(documentId, key));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Uploads reach this directory only through this server's own upload routes. */
+  async storedOriginal(): Promise<StoredOriginal | null> {
+    return null;
+  }
+
+  async dropOriginal(): Promise<void> {
+    // Nothing arrives here on its own.
   }
 
   pdfPath(documentId: string, key: string): string {

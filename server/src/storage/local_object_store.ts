@@ -4,7 +4,7 @@
 // crash between the two renames is noticed and the digests are computed again from the bytes.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -226,6 +226,34 @@ export class LocalObjectStore implements ObjectStore {
     }
     await rm(this._sidecarPath(path), { force: true });
     return existed;
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    // Checked as the start of a name: no segment may leave the root.
+    checkObjectName(`${prefix}x`);
+    const cut = prefix.lastIndexOf('/');
+    const folder = prefix.slice(0, cut + 1);
+    const names: string[] = [];
+    const walk = async (relative: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(join(this.root, ...relative.split('/').filter(Boolean)), { withFileTypes: true });
+      } catch (e) {
+        if (isMissing(e)) return;
+        throw e;
+      }
+      for (const entry of entries) {
+        if (entry.name.startsWith('.~')) continue;
+        const name = relative + entry.name;
+        if (entry.isDirectory()) {
+          if (name.startsWith(prefix) || prefix.startsWith(`${name}/`)) await walk(`${name}/`);
+        } else if (entry.isFile() && name.startsWith(prefix)) {
+          names.push(name);
+        }
+      }
+    };
+    await walk(folder);
+    return names;
   }
 }
 

@@ -239,6 +239,33 @@ export async function objectApiRoutes(app: FastifyInstance, deps: ObjectApiDeps)
     return resource(bucket, info);
   });
 
+  // A listing by prefix, in name order, a page at a time; `fields=items(name),nextPageToken` (what
+  // the server's own processes ask for) leaves out the digests, which may need reading the files.
+  app.get('/storage/v1/b/:bucket/o', async (request: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) => {
+    const { prefix = '', pageToken, maxResults, fields } = request.query;
+    const limit = maxResults === undefined ? 1000 : Number(maxResults);
+    if (!Number.isInteger(limit) || limit < 1) throw new ApiRefusal(400, 'Invalid maxResults.');
+    const after = pageToken ? Buffer.from(pageToken, 'base64url').toString('utf8') : null;
+    const names = (await objects.list(prefix)).sort().filter((n) => after === null || n > after);
+    const page = names.slice(0, Math.min(limit, 1000));
+    const namesOnly = ['items(name),nextPageToken', 'nextPageToken,items(name)', 'items(name)'].includes(fields?.replace(/\s/g, '') ?? '');
+    const items = [];
+    for (const name of page) {
+      if (namesOnly) {
+        items.push({ name });
+        continue;
+      }
+      const info = await objects.metadata(name);
+      if (info) items.push(resource(bucket, info));
+    }
+    const more = names.length > page.length;
+    return {
+      kind: 'storage#objects',
+      items,
+      ...(more ? { nextPageToken: Buffer.from(page[page.length - 1]!, 'utf8').toString('base64url') } : {}),
+    };
+  });
+
   app.delete('/storage/v1/b/:bucket/o/*', async (request: ObjectRequest, reply) => {
     if (!(await objects.delete(nameOf(request)))) throw notFound();
     return reply.code(204).send();

@@ -32,6 +32,8 @@ export interface ObjectStore {
   exists(name: string): Promise<boolean>;
   /** Whether there was an object to delete. */
   delete(name: string): Promise<boolean>;
+  /** The names of every object that starts with `prefix`, in no particular order. */
+  list(prefix: string): Promise<string[]>;
 }
 
 export class ObjectNotFoundError extends Error {

@@ -3,7 +3,10 @@
 import { join } from 'node:path';
 
 import { isLoopback } from '../config.js';
+import { BucketImages } from './bucket_images.js';
 import { CloudObjectStore } from './cloud_object_store.js';
+import { ImageFiles } from './image_files.js';
+import type { ImageStore } from './image_store.js';
 import { LocalObjectStore } from './local_object_store.js';
 import type { ObjectStore } from './object_store.js';
 import { readServiceToken } from './service_token.js';
@@ -51,4 +54,13 @@ export async function openObjectStore(settings: ObjectStoreSettings, dataDir: st
     ...(settings.apiEndpoint ? { apiEndpoint: settings.apiEndpoint } : {}),
     ...(settings.tokenFile ? { token: readServiceToken(settings.tokenFile) } : {}),
   });
+}
+
+/**
+ * Where a server keeps its pictures: today's files under the data directory for a local store,
+ * objects of the bucket otherwise (originals where the app uploads them).
+ */
+export async function openImageStore(settings: ObjectStoreSettings, dataDir: string, environment: string): Promise<ImageStore> {
+  if (settings.kind === 'local') return new ImageFiles(dataDir);
+  return new BucketImages(await openObjectStore(settings, dataDir), environment, dataDir);
 }

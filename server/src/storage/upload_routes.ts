@@ -20,7 +20,7 @@ import { faultAnswer, isMachineFault } from '../faults.js';
 import type { Pipeline } from '../pipeline/pipeline.js';
 import { STATUS, type PageRow } from '../store/store.js';
 import type { StoreApi } from '../store/store_thread.js';
-import type { ImageFiles } from './image_files.js';
+import type { ImageStore } from './image_store.js';
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
@@ -32,7 +32,7 @@ export const SESSIONS_PER_USER = 4;
 export interface StorageDeps {
   config: Config;
   store: StoreApi;
-  files: ImageFiles;
+  files: ImageStore;
   pipeline: Pipeline;
   verifier: TokenVerifier;
 }
@@ -69,7 +69,7 @@ class Refusal extends Error {
 
 const denied = () => new Refusal(403, 'Permission denied.');
 
-function isJpeg(bytes: Buffer): boolean {
+export function isJpeg(bytes: Buffer): boolean {
   // SOI followed by the start of a marker; the decoder judges the rest when processing.
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }

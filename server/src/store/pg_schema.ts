@@ -151,6 +151,13 @@ CREATE TRIGGER labels_notify AFTER INSERT OR UPDATE OR DELETE ON labels FOR EACH
 ALTER TABLE pages ADD COLUMN corners text;
 ALTER TABLE pages ADD COLUMN given_corners text;
 `,
+  // Searches far outnumber changes of names and words: new entries go into the trigram index at
+  // once rather than into its pending list, which every search would otherwise read through
+  // (up to 4 MB of it between vacuums; a search of a rare name took 0.9 ms with it, 0.35 without).
+  `
+ALTER INDEX search_rows_text SET (fastupdate = off);
+SELECT gin_clean_pending_list('search_rows_text'::regclass);
+`,
 ];
 
 /** Channel of the owners whose lists or labels changed (see the second migration). */

@@ -118,15 +118,20 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
     ? `FROM search_rows s JOIN documents d ON d.seq = s.seq WHERE s.owner = $1 AND d.is_fav = 1 AND ${match}`
     : `FROM search_rows s WHERE s.owner = $1 AND ${match}`;
   const at = params.length;
-  // The page's documents come with the matches, in the same statement.
-  const rows = async (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, key?: number) => {
+  const counted = `(SELECT count(*) FROM (SELECT 1 ${from} LIMIT ${COUNT_BOUND}) c)`;
+  // The page's documents come with the matches and their count, in the same statement: a round
+  // trip costs more than most searches. `whole` is the count when the matches all fit the page,
+  // which then needs no counting (PostgreSQL runs the count only in the branch that uses it).
+  const rows = async (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, key?: number, whole?: string) => {
     const p = [...params, limit, offset, ...(key === undefined ? [] : [key])];
+    const total = whole ? `CASE WHEN ${whole} THEN (SELECT count(*) FROM m) ELSE ${counted} END` : counted;
     const sql = `WITH m AS (SELECT s.seq ${from}${extra.replace('$key', `$${at + 3}`)} ORDER BY s.seq ${order} LIMIT $${at + 1} OFFSET $${at + 2})
-      SELECT ${LISTED_COLUMNS} FROM m JOIN documents d ON d.seq = m.seq ORDER BY d.seq ${order}`;
-    return (await db.query<RawListed>(sql, p)).rows;
+      SELECT ${LISTED_COLUMNS}, ${total}::int AS total FROM m JOIN documents d ON d.seq = m.seq ORDER BY d.seq ${order}`;
+    return (await db.query<RawListed & { total: number }>(sql, p)).rows;
   };
-  const count = async () =>
-    (await db.query<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 ${from} LIMIT ${COUNT_BOUND}) m`, params)).rows[0]!.n;
+  // Only for a page of no matches, where no row carries it.
+  const count = async () => (await db.query<{ n: number }>(`SELECT ${counted}::int AS n`, params)).rows[0]!.n;
+  const totalOf = async (found: { total: number }[]) => (found.length > 0 ? found[0]!.total : count());
 
   const keyId = q.after ?? q.before;
   const key = keyId ? (await db.query<{ seq: number }>('SELECT seq FROM documents WHERE owner = $1 AND id = $2', [owner, keyId])).rows[0]?.seq : undefined;
@@ -137,11 +142,11 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
     const more = found.length > q.limit;
     const page = found.slice(0, q.limit);
     if (!older) page.reverse();
-    return { total: await count(), documents: page.map(listedDocument), hasOlder: older ? more : true, hasNewer: older ? true : more };
+    return { total: await totalOf(found), documents: page.map(listedDocument), hasOlder: older ? more : true, hasNewer: older ? true : more };
   }
-  const found = await rows('', 'DESC', q.limit + 1, q.offset);
+  // A first page that is not full holds every match.
+  const found = await rows('', 'DESC', q.limit + 1, q.offset, undefined, q.offset === 0 ? `(SELECT count(*) FROM m) <= ${Number(q.limit)}` : undefined);
   const page = found.slice(0, q.limit);
-  // A first page that is not full holds every match: nothing to count.
-  const total = q.offset === 0 && found.length <= q.limit ? page.length : await count();
+  const total = found.length === 0 && q.offset === 0 ? 0 : await totalOf(found);
   return { total, documents: page.map(listedDocument), hasOlder: found.length > q.limit, hasNewer: q.offset > 0 };
 }

@@ -335,6 +335,11 @@ export class PgStore implements AsyncStoreApi {
     });
   }
 
+  async waitingPages(): Promise<string[]> {
+    const { rows } = await this._db.query<{ id: string }>(`SELECT id FROM pages WHERE status = ${STATUS.registered} ORDER BY registered_ms`);
+    return rows.map((r) => r.id);
+  }
+
   async pendingPages(): Promise<{ id: string; suspect: boolean }[]> {
     const { rows } = await this._db.query<{ id: string; suspect: number }>(`SELECT id, suspect FROM pages WHERE status = ${STATUS.uploaded} ORDER BY seq`);
     return rows.map((r) => ({ id: r.id, suspect: r.suspect === 1 }));

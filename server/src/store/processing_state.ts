@@ -144,6 +144,13 @@ export class ProcessingState extends StorePart {
     return expired.length;
   }
 
+  /** Pages waiting for their upload, oldest first. */
+  waitingPages(): string[] {
+    return this._stmt<[], { id: string }>(`SELECT id FROM pages WHERE status = ${STATUS.registered} ORDER BY registered_ms`)
+      .all()
+      .map((r) => r.id);
+  }
+
   /** Pages waiting for processing, oldest first; `suspect` when caught in a crash. */
   pendingPages(): { id: string; suspect: boolean }[] {
     return this._stmt<[], { id: string; suspect: number }>(`SELECT id, suspect FROM pages WHERE status = ${STATUS.uploaded} ORDER BY seq`)

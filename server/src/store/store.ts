@@ -132,6 +132,10 @@ export class Store {
     return this._processing.expireRegistrations(...a);
   }
 
+  waitingPages(...a: Parameters<ProcessingState['waitingPages']>): ReturnType<ProcessingState['waitingPages']> {
+    return this._processing.waitingPages(...a);
+  }
+
   pendingPages(...a: Parameters<ProcessingState['pendingPages']>): ReturnType<ProcessingState['pendingPages']> {
     return this._processing.pendingPages(...a);
   }

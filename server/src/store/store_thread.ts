@@ -57,6 +57,7 @@ const READS = new Set<string>([
   'queryDocuments',
   'getPage',
   'pendingPages',
+  'waitingPages',
   'currentRevisions',
   'getText',
   'idsWithoutText',

@@ -8,17 +8,16 @@
 // ever charged to the one piece of work that caused it.
 //
 // The words are the user's data: log lines carry ids, counts and times, never text.
-import { readFile } from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
 import { QueueStoppedError, type WorkQueue } from '../pipeline/work_queue.js';
-import type { ImageFiles } from '../storage/image_files.js';
+import type { ImageStore } from '../storage/image_store.js';
 import type { StoreApi } from '../store/store_thread.js';
 import type { TextRecognizer } from './recognizer.js';
 
 /** A page that fails (or crashes the server) this often is left without words. */
-const MAX_ATTEMPTS = 3;
+export const MAX_ATTEMPTS = 3;
 
 export class TextReader {
   // Taken from `_head` on: shifting a long array (every document after an upgrade) copies it each time.
@@ -33,11 +32,13 @@ export class TextReader {
   /** Pages being read during a crash: each is read alone. */
   private _suspects = new Set<string>();
   private readonly _idleWaiters: (() => void)[] = [];
+  /** Callers of readNow, by page, told when its reading has ended. */
+  private readonly _readWaiters = new Map<string, { resolve(): void; reject(e: unknown): void }[]>();
   private _stopped = false;
 
   constructor(
     private readonly store: StoreApi,
-    private readonly files: ImageFiles,
+    private readonly files: ImageStore,
     private readonly recognizer: TextRecognizer,
     private readonly log: FastifyBaseLogger,
     /** Pages read at once: the recognizer's pool size. */
@@ -64,6 +65,23 @@ export class TextReader {
     await this.recognizer.close();
     await Promise.allSettled([...this._active]);
     this._clearMarks();
+    for (const waiters of this._readWaiters.values()) for (const w of waiters) w.reject(new QueueStoppedError());
+    this._readWaiters.clear();
+  }
+
+  /**
+   * Reads the page as enqueue does, and resolves once its reading has ended (a job of the
+   * PostgreSQL queue). `alone`: it was caught in a crash, and is read with nothing beside it.
+   */
+  readNow(id: string, alone: boolean): Promise<void> {
+    if (this._stopped) return Promise.reject(new QueueStoppedError());
+    if (alone) this._suspects.add(id);
+    return new Promise((resolve, reject) => {
+      const waiters = this._readWaiters.get(id) ?? [];
+      waiters.push({ resolve, reject });
+      this._readWaiters.set(id, waiters);
+      this.enqueue(id);
+    });
   }
 
   enqueue(id: string): void {
@@ -121,6 +139,11 @@ export class TextReader {
       })
       .finally(() => {
         this._active.delete(job);
+        const waiters = this._readWaiters.get(id);
+        if (waiters && !this._queued.has(id)) {
+          this._readWaiters.delete(id);
+          for (const w of waiters) w.resolve();
+        }
         this._pump();
         if (this._active.size === 0 && this._waiting() === 0) this._idleWaiters.splice(0).forEach((r) => r());
       });
@@ -160,12 +183,13 @@ export class TextReader {
   }
 
   private async _readRevision(documentId: string, id: string, revision: number): Promise<void> {
-    let jpeg: Buffer;
+    let jpeg: Buffer | null;
     try {
-      jpeg = await readFile(this.files.imagePath(documentId, id, 'cropped', revision));
+      jpeg = await this.files.readImage(documentId, id, 'cropped', revision);
     } catch {
-      return; // replaced by a newer rendering (queued on its own) or deleted
+      jpeg = null;
     }
+    if (!jpeg) return; // replaced by a newer rendering (queued on its own) or deleted
     const started = Date.now();
     let text;
     try {

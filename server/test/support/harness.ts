@@ -10,7 +10,7 @@ import { createVerifiedUser, startAuthEmulator, type AuthEmulator } from '../../
 import { buildServer, type DorviServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import type { Processor } from '../../src/pipeline/pipeline.js';
-import type { ImageFiles } from '../../src/storage/image_files.js';
+import type { ImageStore } from '../../src/storage/image_store.js';
 import type { TextRecognizer } from '../../src/text/recognizer.js';
 import { storeEnv } from './test_database.js';
 
@@ -88,7 +88,7 @@ export async function startServer(
     token?: string;
     processor?: Processor;
     recognizer?: TextRecognizer;
-    files?: (dataDir: string) => ImageFiles;
+    files?: (dataDir: string) => ImageStore;
   } = {},
 ): Promise<TestServer> {
   const em = await emulator();
