@@ -16,7 +16,7 @@
 // tidy of a data directory's leftover renderings (which would otherwise take a rendering being
 // written for debris) skips a document being worked on.
 import { randomUUID } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -511,7 +511,7 @@ export class QueuedPipeline extends Pipeline {
         try {
           // Read again under the lock: a worker may have finished a rendering since.
           const { rows } = await c.query<{ id: string; revision: number }>('SELECT id, revision FROM pages WHERE document_id = $1', [entry]);
-          await sweepDocument(files, entry, rows.length === 0 ? undefined : new Map(rows.map((r) => [r.id, r.revision])));
+          await files.sweepDocument(entry, rows.length === 0 ? undefined : new Map(rows.map((r) => [r.id, r.revision])));
         } finally {
           await c.query('SELECT pg_advisory_unlock($1, hashtext($2))', [DOCUMENT_LOCKS, entry]);
         }
@@ -594,21 +594,4 @@ async function hasLeftovers(dir: string, documentId: string, pages: Map<string, 
     if (own(await list(join(dir, 'pages', pageId)), revision, false)) return true;
   }
   return false;
-}
-
-/** Leaves the document's directory with its pages' current renderings only (none: the document is gone). */
-async function sweepDocument(files: ImageFiles, id: string, pages: Map<string, number> | undefined): Promise<void> {
-  const dir = join(files.documentsDir, id);
-  if (!pages) {
-    await rm(dir, { recursive: true, force: true });
-    return;
-  }
-  const own = pages.get(id);
-  if (own === undefined) await files.deletePage(id, id);
-  else await files.pruneRenderings(id, id, own);
-  for (const pageId of await readdir(join(dir, 'pages')).catch(() => [] as string[])) {
-    const revision = pages.get(pageId);
-    if (revision === undefined || pageId === id) await rm(join(dir, 'pages', pageId), { recursive: true, force: true });
-    else await files.pruneRenderings(id, pageId, revision);
-  }
 }

@@ -181,26 +181,28 @@ export class ImageFiles implements ImageStore {
 
   /** Start-up sweep: files of deleted documents and pages, and revisions that never became current. */
   async sweep(current: Map<string, Map<string, number>>): Promise<void> {
-    for (const entry of await readdir(this.documentsDir)) {
-      const pages = current.get(entry);
-      if (pages === undefined) {
-        await rm(join(this.documentsDir, entry), { recursive: true, force: true });
-        continue;
-      }
-      const own = pages.get(entry);
-      if (own === undefined) await this.deletePage(entry, entry);
-      else await this.pruneRenderings(entry, entry, own);
-      let added: string[] = [];
-      try {
-        added = await readdir(join(this.documentsDir, entry, PAGES_DIR));
-      } catch {
-        // no pages added
-      }
-      for (const pageId of added) {
-        const revision = pages.get(pageId);
-        if (revision === undefined || pageId === entry) await rm(join(this.documentsDir, entry, PAGES_DIR, pageId), { recursive: true, force: true });
-        else await this.pruneRenderings(entry, pageId, revision);
-      }
+    for (const entry of await readdir(this.documentsDir)) await this.sweepDocument(entry, current.get(entry));
+  }
+
+  /** Leaves a document's directory with its pages' current renderings only (no pages: the document is gone). */
+  async sweepDocument(id: string, pages: Map<string, number> | undefined): Promise<void> {
+    if (pages === undefined) {
+      await rm(join(this.documentsDir, id), { recursive: true, force: true });
+      return;
+    }
+    const own = pages.get(id);
+    if (own === undefined) await this.deletePage(id, id);
+    else await this.pruneRenderings(id, id, own);
+    let added: string[] = [];
+    try {
+      added = await readdir(join(this.documentsDir, id, PAGES_DIR));
+    } catch {
+      // no pages added
+    }
+    for (const pageId of added) {
+      const revision = pages.get(pageId);
+      if (revision === undefined || pageId === id) await rm(join(this.documentsDir, id, PAGES_DIR, pageId), { recursive: true, force: true });
+      else await this.pruneRenderings(id, pageId, revision);
     }
   }
 
