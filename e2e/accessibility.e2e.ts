@@ -9,7 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
-import { labelDocuments, seedDocuments, seededUser, type SeededDocument, type SeededUser } from './support/documents';
+import { labelDocuments, seedDocuments, type SeededDocument, seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -66,9 +66,7 @@ describe('accessibility of every screen and dialog', () => {
   });
 
   it('home with a document, its label dialogs and the confirmation', async () => {
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-enter').click();
+    await signIn(page, user);
     await page.getByTestId('latest-section').getByTestId('document-detail').waitFor();
     await page.getByTestId('labels-section').getByText('Receipts').waitFor();
     await check('home with a document');

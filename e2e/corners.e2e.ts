@@ -10,7 +10,7 @@ import type { Point } from '../packages/page-detector/src/index.ts';
 import { realisticPhoto, type RealisticPhoto } from '../server/test/support/realistic_photos';
 import { collectErrors, dragCorner, keepScreenshot, launchBrowser } from './support/browser';
 import { jpegSize } from './support/jpeg_size';
-import { seededUser, type SeededUser } from './support/documents';
+import { seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 const CORNERS = ['Top-left corner', 'Top-right corner', 'Bottom-right corner', 'Bottom-left corner'] as const;
@@ -47,9 +47,7 @@ describe('corners the user can see and fix', () => {
     page = await context.newPage();
     errors = collectErrors(page);
     await page.goto(stack.appUrl);
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-enter').click();
+    await signIn(page, user);
     await page.getByTestId('home-page').waitFor();
   });
 

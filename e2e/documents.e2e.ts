@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { collectErrors, keepScreenshot, launchBrowser } from './support/browser';
-import { labelDocuments, seedDocuments, seededUser, type SeededDocument, type SeededUser } from './support/documents';
+import { labelDocuments, seedDocuments, type SeededDocument, seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 const COUNT = 60;
@@ -40,9 +40,7 @@ describe('documents browser', () => {
       if (r.url().startsWith(stack.apiUrl)) requests.push({ method: r.method(), url: r.url().slice(stack.apiUrl.length) });
     });
     await page.goto(stack.appUrl);
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-enter').click();
+    await signIn(page, user);
     await page.getByTestId('home-page').waitFor();
   });
 

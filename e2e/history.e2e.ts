@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { collectErrors, launchBrowser } from './support/browser';
-import { seedDocuments, seededUser, type SeededDocument, type SeededUser } from './support/documents';
+import { seedDocuments, type SeededDocument, seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -54,9 +54,7 @@ describe('addresses and the browser history', () => {
 
   it('an address opened signed out asks for sign-in, then shows its screen', async () => {
     await page.goto(`${stack.appUrl}/favs`);
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-enter').click();
+    await signIn(page, user);
     await shows('/favs', 'Favs', 'Favorites');
   });
 
@@ -185,9 +183,7 @@ describe('addresses and the browser history', () => {
   it('after a logout, back leaves the app rather than walking the tabs of the signed-out user', async () => {
     const fresh = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await fresh.goto(stack.appUrl);
-    await fresh.getByTestId('login-email').fill(user.email);
-    await fresh.getByTestId('login-password').fill(user.password);
-    await fresh.getByTestId('login-enter').click();
+    await signIn(fresh, user);
     await fresh.getByTestId('home-page').waitFor();
     await fresh.getByTestId('tab-documents').click();
     await fresh.waitForURL((u) => u.pathname === '/documents');

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
-import { seededUser, type SeededUser } from './support/documents';
+import { seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 // The web app as an installed one: its manifest, and its opening without a network after a
@@ -72,9 +72,7 @@ describe('the installable web app', () => {
 
   it('opens offline signed in: its screens, with the notice', async () => {
     const { context, page } = await firstVisit();
-    await page.getByTestId('login-email').fill(user.email);
-    await page.getByTestId('login-password').fill(user.password);
-    await page.getByTestId('login-enter').click();
+    await signIn(page, user);
     await page.getByTestId('home-page').waitFor();
     // The signed-in pages come in a file of their own, fetched after the first screen.
     await page.waitForFunction(async () => {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { keepScreenshot, launchBrowser } from './support/browser';
-import { seedDocuments, seededUser, type SeededUser } from './support/documents';
+import { seedDocuments, seededUser, type SeededUser, signIn } from './support/documents';
 import { startStack, type Stack } from './support/stack';
 
 // A phone held sideways or a short browser window: every dialog keeps its title and its buttons
@@ -54,9 +54,7 @@ describe('dialogs in a short window', () => {
     it(`keeps every dialog's buttons on screen at ${size.width} × ${size.height}`, async () => {
       const page = await (await browser.newContext({ viewport: size })).newPage();
       await page.goto(stack.appUrl);
-      await page.getByTestId('login-email').fill(user.email);
-      await page.getByTestId('login-password').fill(user.password);
-      await page.getByTestId('login-enter').click();
+      await signIn(page, user);
       const latest = page.getByTestId('latest-section');
       await latest.getByTestId('document-detail').waitFor({ timeout: 30_000 });
 

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import { createVerifiedUser } from '../../scripts/auth_emulator.mjs';
 import { pageOnBackground } from '../../server/test/support/fixture_images';
+import type { Page } from 'playwright-core';
+
 import type { Stack } from './stack';
 
 const BUCKET = 'demo-dorvi.appspot.com';
@@ -13,6 +15,13 @@ export interface SeededUser {
   password: string;
   token: string;
   api(path: string, init?: { method?: string; json?: unknown }): Promise<Response>;
+}
+
+/** Types the user's e-mail and password into the login screen and presses "Enter". */
+export async function signIn(page: Page, user: Pick<SeededUser, 'email' | 'password'>): Promise<void> {
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-enter').click();
 }
 
 export async function seededUser(stack: Stack): Promise<SeededUser> {
