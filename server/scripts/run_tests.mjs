@@ -29,8 +29,8 @@ if (!found('pdfinfo')) {
 
 // The second pass runs the files that use the store again with the store on PostgreSQL, on one
 // throw-away cluster for the pass. The others test what does not depend on the store, or SQLite
-// itself: search_index (the FTS5 index), store_thread (its stalls are the SQLite thread's),
-// disk_stall and machine_faults (faults of the disk under the SQLite file).
+// itself: search_index (the FTS5 index and its counting tables), store_thread (its stalls are the
+// SQLite thread's), disk_stall and machine_faults (faults of the disk under the SQLite file).
 const POSTGRES_PASS = [
   'api',
   'bucket_images',
@@ -46,6 +46,7 @@ const POSTGRES_PASS = [
   'upload',
   'upload_sessions',
   'text/page_text',
+  'text/search',
 ].map((name) => join('test', `${name}.test.ts`));
 const postgresFiles = process.env.DORVI_TEST_SKIP_POSTGRES === '1' ? [] : files.filter((f) => POSTGRES_PASS.includes(f));
 
