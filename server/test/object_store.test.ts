@@ -300,12 +300,12 @@ describe('object store settings', () => {
   test('name the store, and keep the service token off the network in clear', () => {
     const ok: [Record<string, string>, unknown][] = [
       [{}, { kind: 'local' }],
-      [{ DORVI_OBJECT_STORE: 'gcs' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: null, tokenFile: null }],
+      [{ DORVI_OBJECT_STORE: 'gcs' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: null, tokenFile: null, stallSeconds: 10 }],
       [
-        { DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_BUCKET: 'b', DORVI_GCS_ENDPOINT: 'https://objects.example', DORVI_GCS_TOKEN_FILE: '/run/t' },
-        { kind: 'gcs', bucket: 'b', apiEndpoint: 'https://objects.example', tokenFile: '/run/t' },
+        { DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_BUCKET: 'b', DORVI_GCS_ENDPOINT: 'https://objects.example', DORVI_GCS_TOKEN_FILE: '/run/t', DORVI_GCS_STALL_S: '45' },
+        { kind: 'gcs', bucket: 'b', apiEndpoint: 'https://objects.example', tokenFile: '/run/t', stallSeconds: 45 },
       ],
-      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'http://[::1]:8080' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: 'http://[::1]:8080', tokenFile: null }],
+      [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'http://[::1]:8080' }, { kind: 'gcs', bucket: BUCKET, apiEndpoint: 'http://[::1]:8080', tokenFile: null, stallSeconds: 10 }],
     ];
     for (const [env, expected] of ok) assert.deepEqual(loadObjectStoreSettings(env, BUCKET), expected, JSON.stringify(env));
     const refused: [Record<string, string>, RegExp][] = [
@@ -313,6 +313,7 @@ describe('object store settings', () => {
       [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'http://objects.example:8080' }, /must be https/],
       [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_ENDPOINT: 'not a url' }, /not a URL/],
       [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_TOKEN_FILE: '/run/t' }, /DORVI_GCS_ENDPOINT/],
+      ...['0', '1.5', '-3', '601', 'ten'].map((v): [Record<string, string>, RegExp] => [{ DORVI_OBJECT_STORE: 'gcs', DORVI_GCS_STALL_S: v }, /DORVI_GCS_STALL_S/]),
     ];
     for (const [env, message] of refused) assert.throws(() => loadObjectStoreSettings(env, BUCKET), message, JSON.stringify(env));
   });

@@ -13,7 +13,10 @@ import { readServiceToken } from './service_token.js';
 
 export type ObjectStoreSettings =
   | { kind: 'local' }
-  | { kind: 'gcs'; bucket: string; apiEndpoint: string | null; tokenFile: string | null };
+  | { kind: 'gcs'; bucket: string; apiEndpoint: string | null; tokenFile: string | null; stallSeconds: number };
+
+/** A download that brings no bytes for this long is given up as an outage, unless set otherwise. */
+const DEFAULT_STALL_SECONDS = 10;
 
 type Env = Record<string, string | undefined>;
 
@@ -39,7 +42,10 @@ export function loadObjectStoreSettings(env: Env, defaultBucket: string): Object
   if (tokenFile && !apiEndpoint) {
     throw new Error('DORVI_GCS_TOKEN_FILE is for an endpoint of DORVI_GCS_ENDPOINT; against Google the service account\'s credentials are used');
   }
-  return { kind, bucket: env.DORVI_GCS_BUCKET || defaultBucket, apiEndpoint, tokenFile };
+  const stall = env.DORVI_GCS_STALL_S || String(DEFAULT_STALL_SECONDS);
+  const stallSeconds = Number(stall);
+  if (!/^\d+$/.test(stall) || stallSeconds < 1 || stallSeconds > 600) throw new Error(`DORVI_GCS_STALL_S must be a whole number of seconds from 1 to 600, got "${stall}"`);
+  return { kind, bucket: env.DORVI_GCS_BUCKET || defaultBucket, apiEndpoint, tokenFile, stallSeconds };
 }
 
 /** The store the settings name; a local store lives under the data directory's `bucket/`. */
@@ -53,6 +59,7 @@ export async function openObjectStore(settings: ObjectStoreSettings, dataDir: st
     bucket: settings.bucket,
     ...(settings.apiEndpoint ? { apiEndpoint: settings.apiEndpoint } : {}),
     ...(settings.tokenFile ? { token: readServiceToken(settings.tokenFile) } : {}),
+    stallMs: settings.stallSeconds * 1000,
   });
 }
 
