@@ -14,8 +14,11 @@ import type { Point, Quad, Rgb } from './types.ts';
 const MIN_EDGE = 3;
 /** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
 const PAPER_LEVEL = 0.9;
-/** Distances (pixels) outside an edge point where the table's own slope is read. */
-const RAMP_BAND = [3.5, 4.5, 5.5];
+/**
+ * Distances (pixels) outside an edge point where the table's own slope is read: as near as the
+ * step's own tail allows, since a soft shadow's slope is steepest by the edge and fades outwards.
+ */
+const RAMP_BAND = [3, 3.5, 4];
 /** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
 const END_GAP = 1;
 /** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
