@@ -1,6 +1,8 @@
 // One PostgreSQL connection, opened on first use and again after it was lost (a restarted
 // database, a dropped network): the store's calls come one at a time, so one connection serves
 // them and a transaction never shares it.
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 // int8 columns (seq, counts, ms) as numbers: every one of ours stays far below 2^53.
@@ -13,7 +15,17 @@ const types = {
 
 /** What runs a query: a client, or the store's connection. */
 export interface Queryable {
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string | pg.QueryConfig, params?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+/**
+ * A statement prepared once per connection, under a name of its text: later runs skip parsing
+ * and rewriting it, and PostgreSQL plans each run for its values until one plan serves them as
+ * well (plan_cache_mode auto). For statements that come back often and are costly to prepare, such
+ * as a search page's. The texts must be few: each connection keeps every one it has run.
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  return { name: `dorvi-${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`, text, values };
 }
 
 export function pgClientConfig(connectionString: string): pg.ClientConfig {
@@ -25,9 +37,9 @@ export class PgConnection {
 
   constructor(private readonly _url: string) {}
 
-  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(sql: string | pg.QueryConfig, params: unknown[] = []): Promise<pg.QueryResult<R>> {
     const client = await this._connect();
-    return client.query<R>(sql, params);
+    return typeof sql === 'string' ? client.query<R>(sql, params) : client.query<R>(sql);
   }
 
   /** Runs `fn` in one transaction; a failure rolls it back. */

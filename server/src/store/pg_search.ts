@@ -9,7 +9,7 @@
 // the links still come from the rows themselves.
 import { documentStatus, type DocumentPage, type LabelRow, type ListedDocument, type ListedPage } from './records.js';
 import { parsedCorners } from './listed.js';
-import type { Queryable } from './pg_connection.js';
+import { prepared, type Queryable } from './pg_connection.js';
 import { foldCase, foldWords, type SearchQuery } from './search_index.js';
 
 /** Matches counted at most. */
@@ -122,19 +122,20 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
   // The page's documents come with the matches and their count, in the same statement: a round
   // trip costs more than most searches. `whole` is the count when the matches all fit the page,
   // which then needs no counting (PostgreSQL runs the count only in the branch that uses it).
+  // Prepared: preparing this statement took some 30 % of a search page's database time.
   const rows = async (extra: string, order: 'ASC' | 'DESC', limit: number, offset: number, key?: number, whole?: string) => {
     const p = [...params, limit, offset, ...(key === undefined ? [] : [key])];
-    const total = whole ? `CASE WHEN ${whole} THEN (SELECT count(*) FROM m) ELSE ${counted} END` : counted;
+    const total = whole ? `CASE WHEN ${whole.replace('$limit', `$${at + 1}`)} THEN (SELECT count(*) FROM m) ELSE ${counted} END` : counted;
     const sql = `WITH m AS (SELECT s.seq ${from}${extra.replace('$key', `$${at + 3}`)} ORDER BY s.seq ${order} LIMIT $${at + 1} OFFSET $${at + 2})
       SELECT ${LISTED_COLUMNS}, ${total}::int AS total FROM m JOIN documents d ON d.seq = m.seq ORDER BY d.seq ${order}`;
-    return (await db.query<RawListed & { total: number }>(sql, p)).rows;
+    return (await db.query<RawListed & { total: number }>(prepared(sql, p))).rows;
   };
   // Only for a page of no matches, where no row carries it.
-  const count = async () => (await db.query<{ n: number }>(`SELECT ${counted}::int AS n`, params)).rows[0]!.n;
+  const count = async () => (await db.query<{ n: number }>(prepared(`SELECT ${counted}::int AS n`, params))).rows[0]!.n;
   const totalOf = async (found: { total: number }[]) => (found.length > 0 ? found[0]!.total : count());
 
   const keyId = q.after ?? q.before;
-  const key = keyId ? (await db.query<{ seq: number }>('SELECT seq FROM documents WHERE owner = $1 AND id = $2', [owner, keyId])).rows[0]?.seq : undefined;
+  const key = keyId ? (await db.query<{ seq: number }>(prepared('SELECT seq FROM documents WHERE owner = $1 AND id = $2', [owner, keyId]))).rows[0]?.seq : undefined;
   if (key !== undefined) {
     // The matches older than the key, or newer; the key itself may no longer match.
     const older = q.after !== undefined && q.after !== null;
@@ -145,7 +146,8 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
     return { total: await totalOf(found), documents: page.map(listedDocument), hasOlder: older ? more : true, hasNewer: older ? true : more };
   }
   // A first page that is not full holds every match.
-  const found = await rows('', 'DESC', q.limit + 1, q.offset, undefined, q.offset === 0 ? `(SELECT count(*) FROM m) <= ${Number(q.limit)}` : undefined);
+  // `$limit` is the page's size and one: the statement is the same whatever the size.
+  const found = await rows('', 'DESC', q.limit + 1, q.offset, undefined, q.offset === 0 ? '(SELECT count(*) FROM m) < $limit' : undefined);
   const page = found.slice(0, q.limit);
   const total = found.length === 0 && q.offset === 0 ? 0 : await totalOf(found);
   return { total, documents: page.map(listedDocument), hasOlder: found.length > q.limit, hasNewer: q.offset > 0 };
