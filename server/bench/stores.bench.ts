@@ -112,7 +112,7 @@ function callCost(location: string, owner: string, id: string): number {
 
 async function load(base: string, path: string | (() => string), token: string | null): Promise<{ p99: number; errors: number }> {
   const next = typeof path === 'function' ? path : null;
-  const result = await autocannon({
+  const instance = autocannon({
     url: base + (next ? next() : path),
     ...(next ? { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: next() }) }] } : {}),
     connections: 50,
@@ -120,8 +120,14 @@ async function load(base: string, path: string | (() => string), token: string |
     maxOverallRequests: 2_000_000,
     timeout: 30,
     headers: token ? { authorization: `Bearer ${token}` } : {},
-  } as autocannon.Options);
-  return { p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+  } as autocannon.Options) as unknown as autocannon.Instance & Promise<autocannon.Result>;
+  // autocannon's percentiles are whole milliseconds (its histogram keeps integers), too coarse
+  // for a baseline of about one: the time it gives with each response is exact.
+  const times: number[] = [];
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => times.push(ms));
+  const result = await instance;
+  times.sort((a, b) => a - b);
+  return { p99: times[Math.floor(0.99 * (times.length - 1))] ?? Number.NaN, errors: result.errors + result.timeouts + result.non2xx };
 }
 
 function variedSearch(): () => string {
@@ -175,8 +181,8 @@ try {
       for (const c of cases.slice(1)) {
         const p99 = median(runs.get(c[0])!);
         const ratio = p99 / base;
-        console.log(`  ${c[0].padEnd(40)} p99 ${p99.toFixed(1)} ms, /version ${base.toFixed(1)} ms: ${ratio.toFixed(2)} × (goal ≤ ${GOAL})`);
-        rows.push({ name: `${s.name} ${c[0]} p99`, ours: p99, baseline: base, unit: 'ms', ratio: Number(ratio.toFixed(3)), goal: `p99 ≤ ${GOAL} × GET /version p99`, met: ratio <= GOAL && errors === 0 });
+        console.log(`  ${c[0].padEnd(40)} p99 ${p99.toFixed(2)} ms, /version ${base.toFixed(2)} ms: ${ratio.toFixed(2)} × (goal ≤ ${GOAL})`);
+        rows.push({ name: `${s.name} ${c[0]} p99`, ours: Number(p99.toFixed(3)), baseline: Number(base.toFixed(3)), unit: 'ms', ratio: Number(ratio.toFixed(3)), goal: `p99 ≤ ${GOAL} × GET /version p99`, met: ratio <= GOAL && errors === 0 });
       }
       if (errors > 0) console.log(`  ${errors} errors`);
     } finally {
