@@ -14,6 +14,9 @@ import type { Point, Quad, Rgb } from './types.ts';
 const MIN_EDGE = 3;
 /** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
 const PAPER_LEVEL = 0.9;
+/** Spacing (pixels) of the gradient's samples across a side: a quarter of a pixel places the peak a
+ * little more closely than half of one (an eighth is noisier). */
+const STEP = 0.25;
 /** Distances (pixels) outside an edge point where the table's own slope is read. */
 const RAMP_BAND = [3.5, 4.5, 5.5];
 /** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
@@ -244,7 +247,7 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const by = p.y + s * u.y;
     values.length = 0;
     insideLevels.length = 0;
-    for (let d = -3; d <= 3; d += 0.5) {
+    for (let d = -3; d <= 3 + 1e-9; d += STEP) {
       values.push(sign * across(bx + d * n.x, by + d * n.y));
       insideLevels.push(level(bx + (d + 2.5) * n.x, by + (d + 2.5) * n.y));
     }
@@ -263,12 +266,12 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const r = values[bestD + 1]!;
     const denom = l - 2 * bestV + r;
     const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-    let d = -3 + 0.5 * (bestD + offset);
+    let d = -3 + STEP * (bestD + offset);
     // A soft shadow along the edge darkens the table towards the paper: its slope outside,
     // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
     // read off the peak's curvature, the step off its height). Put it back.
     if (denom < 0) {
-      const sigma = Math.sqrt((-0.25 * bestV) / denom);
+      const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
       let slope = 0;
       for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * n.x, by + (d - o) * n.y)) / RAMP_BAND.length;
       d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
