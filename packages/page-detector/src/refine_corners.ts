@@ -17,8 +17,11 @@ const PAPER_LEVEL = 0.9;
 /** Spacing (pixels) of the gradient's samples across a side: a quarter of a pixel places the peak a
  * little more closely than half of one (an eighth is noisier). */
 const STEP = 0.25;
-/** Distances (pixels) outside an edge point where the table's own slope is read. */
+/** Distances (pixels) outside an edge point where the table's own slope is read... */
 const RAMP_BAND = [3.5, 4.5, 5.5];
+/** ...and its weights in the peak's shift (units of sigma / step height): mostly how much steeper the
+ * ramp gets towards the paper. Fitted to the edges of realistic photos; they hold on others. */
+const RAMP_WEIGHTS = [1.39, -1.43, 0.13];
 /** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
 const END_GAP = 1;
 /** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
@@ -267,14 +270,15 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const denom = l - 2 * bestV + r;
     const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
     let d = -3 + STEP * (bestD + offset);
-    // A soft shadow along the edge darkens the table towards the paper: its slope outside,
-    // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
-    // read off the peak's curvature, the step off its height). Put it back.
+    // A soft shadow along the edge darkens the table towards the paper, and its ramp, added to
+    // the blurred step's gradient, moves the peak: by the ramp's own slope just outside (cut off
+    // at the paper), and more by its bend, a penumbra steepening towards the edge. Both scale as
+    // sigma/step (sigma read off the peak's curvature, the step off its height). Put it back.
     if (denom < 0) {
       const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
-      let slope = 0;
-      for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * n.x, by + (d - o) * n.y)) / RAMP_BAND.length;
-      d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
+      let ramp = 0;
+      for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * across(bx + (d - o) * n.x, by + (d - o) * n.y);
+      d += (ramp * sigma) / bestV;
     }
     side.d.push(s);
     side.o.push(d);
