@@ -31,10 +31,9 @@ const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
 /** ...over which the bend falls off as this power of the nearness to the tip. */
 const BEND_POWER = 1.5;
 /** A curl is taken when it explains this much more of both sides' points (in units of their noise). */
-const CURL_EVIDENCE = 60;
-/** ...with each edge bent outwards at least this far at the corner (pixels)... */
-const MIN_BEND = 0.1;
-/** ...and the two together this far: a smaller curl costs less than the noise of fitting one. */
+const CURL_EVIDENCE = 35;
+/** ...with its two edges bent outwards together this far at the corner (pixels): a smaller curl costs
+ * less than the noise of fitting one. */
 const MIN_CURL = 0.6;
 /** A tip further than this (pixels) from where the straight sides meet is something else. */
 const MAX_CURL = 3;
@@ -112,10 +111,11 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const before = fits[(k + 3) % 4];
     const after = fits[k];
     if (!before || !after) continue;
-    // A lifted corner bends both its edges outwards, by more than texture or print near a corner
-    // makes an edge wander.
+    // A lifted corner bends its edges outwards, by more than texture or print near a corner makes
+    // an edge wander; not each of them by much, though: a tip lifted nearly along one side barely
+    // bends that one.
     const bends = [before.best.a[1], after.best.a[0]];
-    curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && Math.max(...bends) < -MIN_BEND && -bends[0]! - bends[1]! > MIN_CURL;
+    curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && -bends[0]! - bends[1]! > MIN_CURL;
   }
   const models = curled.some((c) => c)
     ? _liftedTogether(sides, fits, curled, corners, img)
