@@ -2,10 +2,11 @@
 // (the peak of the gradient across it), and a model fitted to those points: the straight side,
 // fitted first on its middle, plus at either end the bend of a corner that curls up towards the
 // lens (its tip, nearer the camera, shows further out, and the side bends outwards over its last
-// stretch, more steeply the nearer the tip). A corner is where the two sides' models meet: a
-// curled corner's tip, not where its straight sides would cross. A tip lifted towards the lens
-// moves away from the picture's centre, so both sides at a curled corner bend by their shares of
-// one lift: the four sides are fitted last together, with a single unknown per curled corner.
+// stretch, more steeply the nearer the tip). A corner is where the two straight sides cross or,
+// when it curls, its tip. A tip lifted towards the lens moves away from the picture's centre, so
+// both sides at a curled corner bend by their shares of one lift: the four sides are fitted last
+// together, with a single unknown per curled corner, and the tip is that lift out from the
+// crossing.
 import type { Gradients } from './edges.ts';
 import { intersect, isConvex, type Line } from './geometry.ts';
 import type { Point, Quad, Rgb } from './types.ts';
@@ -117,28 +118,26 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const bends = [before.best.a[1], after.best.a[0]];
     curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && -bends[0]! - bends[1]! > MIN_CURL;
   }
-  const models = curled.some((c) => c)
-    ? _liftedTogether(sides, fits, curled, corners, img)
-    : sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [false, false]) : null));
+  const cx = (img.width - 1) / 2;
+  const cy = (img.height - 1) / 2;
+  const outwards = corners.map((p) => {
+    const r = Math.hypot(p.x - cx, p.y - cy) || 1;
+    return { x: (p.x - cx) / r, y: (p.y - cy) / r };
+  });
+  const lifted = curled.some((c) => c) ? _liftedTogether(sides, fits, curled, outwards) : null;
+  const models = lifted?.models ?? sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [false, false]) : null));
   const out: Point[] = [];
   for (let k = 0; k < 4; k++) {
     const bi = (k + 3) % 4;
     const a = sides[bi] ? { side: sides[bi]!, model: models[bi]! } : null;
     const b = sides[k] ? { side: sides[k]!, model: models[k]! } : null;
-    const straight = intersect(a ? _lineOf(a.side, a.model, a.side.length, false) : frame[bi]!, b ? _lineOf(b.side, b.model, 0, false) : frame[k]!);
+    const straight = intersect(a ? _lineOf(a.side, a.model) : frame[bi]!, b ? _lineOf(b.side, b.model) : frame[k]!);
     if (!straight) return corners;
     let corner = straight;
-    if (a && b && curled[k]) {
-      // Newton: the point whose offsets from both sides are what their models give there.
-      for (let round = 0; round < 4; round++) {
-        const da = (corner.x - a.side.p.x) * a.side.u.x + (corner.y - a.side.p.y) * a.side.u.y;
-        const db = (corner.x - b.side.p.x) * b.side.u.x + (corner.y - b.side.p.y) * b.side.u.y;
-        const next = intersect(_lineOf(a.side, a.model, da, true), _lineOf(b.side, b.model, db, true));
-        if (!next) break;
-        corner = next;
-      }
-      if (Math.hypot(corner.x - straight.x, corner.y - straight.y) > MAX_CURL) corner = straight;
-    }
+    // The tip itself, out along the lift: where the bent sides' own curves would cross lies
+    // beyond their last points, where a small error in their shape moves it much further.
+    const lift = lifted?.lifts[k] ?? 0;
+    if (a && b && curled[k] && Math.abs(lift) <= MAX_CURL) corner = { x: straight.x + lift * outwards[k]!.x, y: straight.y + lift * outwards[k]!.y };
     // A refinement that wanders off means the fit caught something else: keep the coarse corner.
     if (Math.hypot(corner.x - corners[k]!.x, corner.y - corners[k]!.y) > 4) return corners;
     out.push(corner);
@@ -148,17 +147,11 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
 
 /**
  * The sides' models fitted together, each curled corner with one unknown: how far its tip is
- * lifted along the line from the picture's centre (a point nearer the lens shows further out).
- * Both of its sides bend by that lift's share across them, so the two sides' points settle one
- * amount instead of two, which steadies the tip.
+ * lifted along `outwards`, the line from the picture's centre (a point nearer the lens shows
+ * further out). Both of its sides bend by that lift's share across them, so the two sides'
+ * points settle one amount instead of two, which steadies the tip. Null when they settle none.
  */
-function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], corners: Quad, img: Rgb): (Model | null)[] {
-  const cx = (img.width - 1) / 2;
-  const cy = (img.height - 1) / 2;
-  const outwards = corners.map((p) => {
-    const r = Math.hypot(p.x - cx, p.y - cy) || 1;
-    return { x: (p.x - cx) / r, y: (p.y - cy) / r };
-  });
+function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
   // Unknowns: each side's offset and slope, then one lift per curled corner.
   const lift: number[] = [];
   let columns = 8;
@@ -196,20 +189,9 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
     }
   }
   const x = _solve(ata, atb, columns);
-  return sides.map((side, k) => {
-    if (!side) return null;
-    const next = (k + 1) % 4;
-    const { keep, best } = fits[k]!;
-    if (!x) return _fitWith(side, keep, best.l, [curled[k]!, curled[next]!]);
-    const a: [number, number] = [curled[k] ? x[lift[k]!]! * across(k, k) : 0, curled[next] ? x[lift[next]!]! * across(k, next) : 0];
-    const model: Model = { c: [x[2 * k]!, x[2 * k + 1]!], a, l: best.l, rss: 0, count: 0 };
-    for (let i = 0; i < side.d.length; i++) {
-      if (!keep[i]) continue;
-      model.rss += _residual(side, model, i) ** 2;
-      model.count++;
-    }
-    return model;
-  });
+  if (!x) return null;
+  const models = sides.map((side, k): Model | null => (side ? { c: [x[2 * k]!, x[2 * k + 1]!], a: [0, 0], l: fits[k]!.best.l, rss: 0, count: 0 } : null));
+  return { models, lifts: lift.map((column) => (column >= 0 ? x[column]! : 0)) };
 }
 
 /** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
@@ -400,19 +382,13 @@ function _spread(side: Side, m: Model, keep: Uint8Array): number {
   return Math.max(MIN_SPREAD, 1.4826 * (r[Math.floor(r.length / 2)] ?? 0));
 }
 
-/**
- * The model's tangent at arc length d, as a line in the picture; `curl` false: its straight part.
- * From (P − p)·n = o(d) + o′(d)·((P − p)·u − d).
- */
-function _lineOf(side: Side, m: Model, d: number, curl: boolean): Line {
-  const straight: Model = curl ? m : { ...m, a: [0, 0] };
-  const value = _value(side, straight, d);
-  const e = 1e-3;
-  const slope = (_value(side, straight, d + e) - _value(side, straight, d - e)) / (2 * e);
+/** The model's straight part as a line in the picture: (P − p)·n = c0 + c1·((P − p)·u)/length. */
+function _lineOf(side: Side, m: Model): Line {
+  const slope = m.c[1] / side.length;
   const a = side.n.x - slope * side.u.x;
   const b = side.n.y - slope * side.u.y;
   const norm = Math.hypot(a, b);
-  return { a: a / norm, b: b / norm, c: (a * side.p.x + b * side.p.y + value - slope * d) / norm };
+  return { a: a / norm, b: b / norm, c: (a * side.p.x + b * side.p.y + m.c[0]) / norm };
 }
 
 /** Solves the n × n system (row-major) by Gaussian elimination with partial pivoting. */
