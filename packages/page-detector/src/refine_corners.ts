@@ -15,11 +15,14 @@ import type { Point, Quad, Rgb } from './types.ts';
 const MIN_EDGE = 3;
 /** Inside a refined edge point the picture is at least this share of the brightest level nearby. */
 const PAPER_LEVEL = 0.9;
-/**
- * Distances (pixels) outside an edge point where the table's own slope is read: as near as the
- * step's own tail allows, since a soft shadow's slope is steepest by the edge and fades outwards.
- */
-const RAMP_BAND = [3, 3.5, 4];
+/** Spacing (pixels) of the gradient's samples across a side: a quarter of a pixel places the peak a
+ * little more closely than half of one (an eighth is noisier). */
+const STEP = 0.25;
+/** Distances (pixels) outside an edge point where the table's own slope is read... */
+const RAMP_BAND = [3.5, 4.5, 5.5];
+/** ...and its weights in the peak's shift (units of sigma / step height): mostly how much steeper the
+ * ramp gets towards the paper. Fitted to the edges of realistic photos; they hold on others. */
+const RAMP_WEIGHTS = [1.39, -1.43, 0.13];
 /** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
 const END_GAP = 1;
 /** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
@@ -27,12 +30,11 @@ const MIDDLE = 0.2;
 /** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
 const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
 /** ...over which the bend falls off as this power of the nearness to the tip. */
-const BEND_POWER = 1.5;
+const BEND_POWER = 1.25;
 /** A curl is taken when it explains this much more of both sides' points (in units of their noise). */
-const CURL_EVIDENCE = 60;
-/** ...with each edge bent outwards at least this far at the corner (pixels)... */
-const MIN_BEND = 0.1;
-/** ...and the two together this far: a smaller curl costs less than the noise of fitting one. */
+const CURL_EVIDENCE = 35;
+/** ...with its two edges bent outwards together this far at the corner (pixels): a smaller curl costs
+ * less than the noise of fitting one. */
 const MIN_CURL = 0.6;
 /** A tip further than this (pixels) from where the straight sides meet is something else. */
 const MAX_CURL = 3;
@@ -110,10 +112,11 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const before = fits[(k + 3) % 4];
     const after = fits[k];
     if (!before || !after) continue;
-    // A lifted corner bends both its edges outwards, by more than texture or print near a corner
-    // makes an edge wander.
+    // A lifted corner bends its edges outwards, by more than texture or print near a corner makes
+    // an edge wander; not each of them by much, though: a tip lifted nearly along one side barely
+    // bends that one.
     const bends = [before.best.a[1], after.best.a[0]];
-    curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && Math.max(...bends) < -MIN_BEND && -bends[0]! - bends[1]! > MIN_CURL;
+    curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && -bends[0]! - bends[1]! > MIN_CURL;
   }
   const cx = (img.width - 1) / 2;
   const cy = (img.height - 1) / 2;
@@ -229,7 +232,7 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const by = p.y + s * u.y;
     values.length = 0;
     insideLevels.length = 0;
-    for (let d = -3; d <= 3; d += 0.5) {
+    for (let d = -3; d <= 3 + 1e-9; d += STEP) {
       values.push(sign * across(bx + d * n.x, by + d * n.y));
       insideLevels.push(level(bx + (d + 2.5) * n.x, by + (d + 2.5) * n.y));
     }
@@ -248,15 +251,16 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const r = values[bestD + 1]!;
     const denom = l - 2 * bestV + r;
     const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-    let d = -3 + 0.5 * (bestD + offset);
-    // A soft shadow along the edge darkens the table towards the paper: its slope outside,
-    // against the step's, pulls the blurred step's peak inwards by slope·sigma²/step (sigma
-    // read off the peak's curvature, the step off its height). Put it back.
+    let d = -3 + STEP * (bestD + offset);
+    // A soft shadow along the edge darkens the table towards the paper, and its ramp, added to
+    // the blurred step's gradient, moves the peak: by the ramp's own slope just outside (cut off
+    // at the paper), and more by its bend, a penumbra steepening towards the edge. Both scale as
+    // sigma/step (sigma read off the peak's curvature, the step off its height). Put it back.
     if (denom < 0) {
-      const sigma = Math.sqrt((-0.25 * bestV) / denom);
-      let slope = 0;
-      for (const o of RAMP_BAND) slope += (sign * across(bx + (d - o) * n.x, by + (d - o) * n.y)) / RAMP_BAND.length;
-      d += (slope * sigma) / (bestV * Math.sqrt(2 * Math.PI));
+      const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
+      let ramp = 0;
+      for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * across(bx + (d - o) * n.x, by + (d - o) * n.y);
+      d += (ramp * sigma) / bestV;
     }
     side.d.push(s);
     side.o.push(d);
