@@ -1,5 +1,5 @@
-// The search rules on a real SQLite file: file names and captions case-insensitive, page words
-// also accent-insensitive, through the trigram index (names only for one- and two-letter needles).
+// SQLite's own search index on a real file: its rows, keys and counting tables, the migrations
+// that build them, and the tidier. The search rules on either store are in search.test.ts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,8 @@ import { after, describe, test } from 'node:test';
 
 import { IndexTidier } from '../../src/store/index_tidy.js';
 import { countByWords, foldCase, foldWords, KEY_SPAN, mergeIndexStep } from '../../src/store/search_index.js';
-import { SearchPool } from '../../src/store/search_pool.js';
 import { renderedPage, type RenderedPage } from '../../src/routes/json.js';
-import { type DocumentQuery, STATUS, Store } from '../../src/store/store.js';
-import type { PageText } from '../../src/text/types.js';
+import { Store } from '../../src/store/store.js';
 import { markRendered } from '../support/renderings.js';
 import { answers, library, page, search, withText } from '../support/search_library.js';
 
