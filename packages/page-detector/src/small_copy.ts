@@ -28,9 +28,16 @@ export function smallCopy(
   return { data: options.blurred ? shrunk : gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
 }
 
-/** Separable Gaussian blur of interleaved RGB, edges clamped. */
+/** Taps of the blur's mask weigh at least this share of its centre, as in libvips's Gaussian. */
+const MASK_FLOOR = 0.2;
+
+/**
+ * Separable Gaussian blur of interleaved RGB, edges clamped. Its mask is the server's (libvips
+ * leaves out the taps below a fifth of the centre: at sigma 1, three taps): a wider one makes the
+ * edges softer than the server's copy, and the detector's corrections scale with their width.
+ */
 export function gaussianBlur(rgb: Float32Array, width: number, height: number, sigma: number): Float32Array {
-  const radius = Math.ceil(3 * sigma);
+  const radius = Math.floor(sigma * Math.sqrt(2 * Math.log(1 / MASK_FLOOR)));
   const kernel = new Float32Array(2 * radius + 1);
   let sum = 0;
   for (let k = -radius; k <= radius; k++) sum += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
