@@ -13,7 +13,7 @@ export function smallCopySize(width: number, height: number, longSide = DETECTIO
 /**
  * Interleaved 8-bit pixels (`channels` 3 or 4; alpha is ignored) shrunk by area averaging to
  * `target`, then blurred with a Gaussian of sigma 1 (as the server's copy is) so that sensor noise
- * and JPEG blocks do not make edges of their own, unless `blurred` says they already are.
+ * and JPEG blocks do not make edges of their own.
  */
 export function smallCopy(
   pixels: ArrayLike<number>,
@@ -21,11 +21,9 @@ export function smallCopy(
   height: number,
   channels: 3 | 4,
   target = smallCopySize(width, height),
-  options: { blurred?: boolean } = {},
 ): Rgb {
   const shrunk = target.width === width && target.height === height ? _rgb(pixels, width * height, channels) : _areaAverage(pixels, width, height, channels, target.width, target.height);
-  // A caller whose own drawing already blurred the copy (a canvas filter) need not pay twice.
-  return { data: options.blurred ? shrunk : gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
+  return { data: gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
 }
 
 /** Taps of the blur's mask weigh at least this share of its centre, as in libvips's Gaussian. */

@@ -10,8 +10,6 @@ export interface CopyPixels {
   data: Uint8ClampedArray;
   width: number;
   height: number;
-  /** Whether the copy came out blurred as the detector needs it (sigma 1 pixel). */
-  blurred: boolean;
 }
 
 /** RGBA pixels of the picture at `uri` shrunk to the detector's size, turned as it is shown. */
@@ -28,16 +26,8 @@ export async function copyPixels(uri: string, picture: { width: number; height: 
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(source.image, 0, 0, copy.width, copy.height);
-    // The detector's blur, by the canvas's own filter, several times faster than in script:
-    // the shrunk copy drawn once more through it.
-    const blurred = 'filter' in ctx;
-    if (blurred) {
-      const sharpCopy = canvas.transferToImageBitmap();
-      ctx.filter = 'blur(1px)';
-      ctx.drawImage(sharpCopy, 0, 0);
-      sharpCopy.close();
-    }
-    return { data: ctx.getImageData(0, 0, copy.width, copy.height).data, width: copy.width, height: copy.height, blurred };
+    // The detector blurs the copy itself: a canvas filter's blur is wider than the server's.
+    return { data: ctx.getImageData(0, 0, copy.width, copy.height).data, width: copy.width, height: copy.height };
   } finally {
     source.close();
   }
