@@ -159,7 +159,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     tokenRecheckS: parseNumber('DORVI_TOKEN_RECHECK_S', env.DORVI_TOKEN_RECHECK_S, 60, 0),
     authTimeoutS: parseNumber('DORVI_AUTH_TIMEOUT_S', env.DORVI_AUTH_TIMEOUT_S, 5, 0.1),
     dbWaitMs: parseNumber('DORVI_DB_WAIT_MS', env.DORVI_DB_WAIT_MS, 2000, 10),
-    searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(), 1))),
+    searchThreads: Math.min(16, Math.floor(parseNumber('DORVI_SEARCH_THREADS', env.DORVI_SEARCH_THREADS, defaultSearchThreads(database !== null), 1))),
     databaseUrl: database,
     role,
     jobHeartbeatS: parseNumber('DORVI_JOB_HEARTBEAT_S', env.DORVI_JOB_HEARTBEAT_S, 30, 10),

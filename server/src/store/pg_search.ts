@@ -97,8 +97,9 @@ function likePattern(s: string): string {
  * The owner's matching documents as a page, newest first by offset or next to a key document, and
  * their count, bounded; read in one statement each (the count only where the page does not give
  * it), so a write between them may be in one and not the other, as between two requests.
+ * `library` is told the owner's number of documents when a page has any.
  */
-export async function searchPage(db: Queryable, owner: string, q: SearchQuery): Promise<DocumentPage> {
+export async function searchPage(db: Queryable, owner: string, q: SearchQuery, library?: (documents: number) => void): Promise<DocumentPage> {
   const names = foldCase(q.searchText);
   const words = foldWords(q.searchText);
   const params: unknown[] = [owner, likePattern(names)];
@@ -127,8 +128,11 @@ export async function searchPage(db: Queryable, owner: string, q: SearchQuery): 
     const p = [...params, limit, offset, ...(key === undefined ? [] : [key])];
     const total = whole ? `CASE WHEN ${whole.replace('$limit', `$${at + 1}`)} THEN (SELECT count(*) FROM m) ELSE ${counted} END` : counted;
     const sql = `WITH m AS (SELECT s.seq ${from}${extra.replace('$key', `$${at + 3}`)} ORDER BY s.seq ${order} LIMIT $${at + 1} OFFSET $${at + 2})
-      SELECT ${LISTED_COLUMNS}, ${total}::int AS total FROM m JOIN documents d ON d.seq = m.seq ORDER BY d.seq ${order}`;
-    return (await db.query<RawListed & { total: number }>(prepared(sql, p))).rows;
+      SELECT ${LISTED_COLUMNS}, ${total}::int AS total, (SELECT documents FROM owner_counts WHERE owner = $1)::int AS library
+      FROM m JOIN documents d ON d.seq = m.seq ORDER BY d.seq ${order}`;
+    const found = (await db.query<RawListed & { total: number; library: number | null }>(prepared(sql, p))).rows;
+    if (found.length > 0) library?.(found[0]!.library ?? 0);
+    return found;
   };
   // Only for a page of no matches, where no row carries it.
   const count = async () => (await db.query<{ n: number }>(prepared(`SELECT ${counted}::int AS n`, params))).rows[0]!.n;

@@ -1,5 +1,5 @@
-// Search pages are answered by a few worker threads, each with a read-only connection to the
-// database (see search_worker.ts): the event loop only parses the request and sends the page,
+// Search pages are answered by a few worker threads, each with read-only connections of its own to
+// the database (see search_worker.ts): the event loop only parses the request and sends the page,
 // which comes back rendered.
 //
 // The pool is bounded and fair, so that a flood of searches degrades into quick refusals instead
@@ -11,24 +11,37 @@ import { availableParallelism } from 'node:os';
 
 import { PoolTimeoutError, WorkerPool, workerFile } from '../pipeline/worker_pool.js';
 import type { RenderedPage } from '../routes/json.js';
+import { isPostgresUrl } from './pg_store.js';
 import type { SearchQuery } from './search_index.js';
 
 const WORKER_FILE = workerFile(import.meta.url, 'search_worker');
 
-/** Searches sent to each worker at once: the next one waits in the worker's own inbox, so a thread never idles between two. */
-const DEPTH = 2;
-/** Searches waiting for a thread, per thread: a search takes 0.3–1 ms, so the wait stays in milliseconds. */
-const WAITING_PER_THREAD = 8;
+/**
+ * Searches sent to each worker at once. On SQLite a worker answers one at a time: the next waits
+ * in its own inbox, so a thread never idles between two. On PostgreSQL a worker waits on the
+ * database, each search on a connection of its own, so a few threads keep many searches each:
+ * waking an idle thread for every search was most of what handing one over cost the event loop.
+ */
+const SQLITE_DEPTH = 2;
+const POSTGRES_DEPTH = 12;
+/** Searches waiting for a thread, per search the threads take at once: the wait stays in milliseconds. */
+const WAITING_PER_SEARCH = 4;
 /** From a search's arrival to its answer; a search page takes milliseconds, a slow one tens. */
 export const SEARCH_TIME_LIMIT_MS = 5_000;
 
 /**
- * Leaves a core to the event loop and two to the rest (processing, text recognition). A search
- * page takes a thread 0.3–1 ms and the event loop some 20 µs to hand over and take back, so the
- * threads, not the event loop, are what more searches a second need.
+ * On SQLite, leaves a core to the event loop and two to the rest (processing, text recognition):
+ * a search page takes a thread 0.3–1 ms, so the threads, not the event loop, are what more
+ * searches a second need. On PostgreSQL the database does the searching, and two threads take
+ * as many searches at once as twelve of SQLite's.
  */
-export function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(16, availableParallelism() - 3));
+export function defaultSearchThreads(postgres = false): number {
+  return postgres ? 2 : Math.max(1, Math.min(16, availableParallelism() - 3));
+}
+
+/** Searches one thread takes at once, on the store at `file`. */
+function searchDepth(file: string): number {
+  return isPostgresUrl(file) ? POSTGRES_DEPTH : SQLITE_DEPTH;
 }
 
 /** No room for the search now (or it lost its place to another user's); the caller asks again shortly. */
@@ -52,10 +65,11 @@ export class SearchPool {
   private readonly _maxWaiting: number;
   private readonly _timeoutMs: number;
 
-  constructor(file: string, size = defaultSearchThreads(), limits: { timeoutMs?: number; waitingPerThread?: number } = {}) {
-    this._pool = new WorkerPool(WORKER_FILE, size, { name: 'search', workerData: { file }, depth: DEPTH });
-    this._capacity = size * DEPTH;
-    this._maxWaiting = size * (limits.waitingPerThread ?? WAITING_PER_THREAD);
+  constructor(file: string, size = defaultSearchThreads(isPostgresUrl(file)), limits: { timeoutMs?: number; waiting?: number } = {}) {
+    const depth = searchDepth(file);
+    this._pool = new WorkerPool(WORKER_FILE, size, { name: 'search', workerData: { file, depth }, depth });
+    this._capacity = size * depth;
+    this._maxWaiting = limits.waiting ?? this._capacity * WAITING_PER_SEARCH;
     this._timeoutMs = limits.timeoutMs ?? SEARCH_TIME_LIMIT_MS;
   }
 

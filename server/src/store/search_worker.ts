@@ -13,7 +13,7 @@ import { isPostgresUrl } from './pg_store.js';
 import { registerSearchFunctions, searchPage, type SearchQuery } from './search_index.js';
 import type { DocumentPage } from './store.js';
 
-const { file } = workerData as { file: string };
+const { file, depth } = workerData as { file: string; depth: number };
 
 function sqliteSearcher(): (owner: string, query: SearchQuery) => RenderedPage {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -30,8 +30,8 @@ function sqliteSearcher(): (owner: string, query: SearchQuery) => RenderedPage {
   return (owner, query) => renderedPage(search(owner, query));
 }
 
-// Two searches at a time per worker (the pool's depth), each on a connection of its own.
-const answer = isPostgresUrl(file) ? pgSearcher(file, 2) : sqliteSearcher();
+// On PostgreSQL as many searches at a time as the pool sends (its depth), each on a connection of its own.
+const answer = isPostgresUrl(file) ? pgSearcher(file, depth) : sqliteSearcher();
 
 parentPort!.on('message', ({ id, owner, query }: { id: number; owner: string; query: SearchQuery }) => {
   try {

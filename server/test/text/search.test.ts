@@ -161,8 +161,8 @@ describe('search workers', () => {
   test('a flood of one user’s searches is refused in part while another user’s searches are all answered', async () => {
     const file = await storeLocation(join(dir, 'fair.sqlite'));
     const s = openStore(file);
-    // One thread, two searches at it and four waiting: a small pool to flood.
-    const pool = new SearchPool(file, 1, { waitingPerThread: 4 });
+    // One thread, the searches it takes at once and four waiting: a small pool to flood.
+    const pool = new SearchPool(file, 1, { waiting: 4 });
     try {
       library(s);
       const query = (text: string) => ({ favsOnly: false, searchText: text, offset: 0, limit: 10 });
