@@ -29,8 +29,9 @@ const END_GAP = 1;
 const MIDDLE = 0.2;
 /** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
 const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
-/** ...over which the bend falls off as this power of the nearness to the tip. */
-const BEND_POWER = 1.25;
+/** ...over which the bend falls off as this power of the nearness to the tip: a corner curled evenly
+ * (one curvature from where it leaves the table) rises as the square of the distance from there. */
+const BEND_POWER = 2;
 /** A curl is taken when it explains this much more of both sides' points (in units of their noise). */
 const CURL_EVIDENCE = 35;
 /** ...with its two edges bent outwards together this far at the corner (pixels): a smaller curl costs
