@@ -52,6 +52,8 @@ interface Side {
   length: number;
   d: number[];
   o: number[];
+  /** The soft shadow's correction included in each offset. */
+  shadow: number[];
 }
 
 interface SideFit {
@@ -153,7 +155,8 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
  * by how likely each makes the points: a longer, lower bend fits them nearly as well as a shorter,
  * higher one, and taking only the best of them moves the tip by a tenth of a pixel or more.
  */
-function _curlLifts(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
+function _curlLifts(edges: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
+  const sides = edges.map((side, k) => side && _steadyShadow(side, curled[k]!, curled[(k + 1) % 4]!));
   const solve = (): { models: (Model | null)[]; lifts: number[]; rss: number } | null => {
     const first = _liftedTogether(sides, fits, curled, outwards, [0, 0, 0, 0]);
     return first && (_liftedTogether(sides, fits, curled, outwards, first.lifts) ?? first);
@@ -185,6 +188,28 @@ function _curlLifts(sides: (Side | null)[], fits: (SideFit | null)[], curled: bo
     if (weights > 0) lifts[k] = sum / weights;
   }
   return { models: chosen.models, lifts };
+}
+
+/**
+ * The side with its points near a curled corner (as far as a curl reaches) corrected by the soft
+ * shadow as read along the stretch around them, as far again either way: one point's own reading
+ * is noisy enough to bend a curl by a tenth of a pixel, and a shadow's width changes slowly.
+ */
+function _steadyShadow(side: Side, first: boolean, second: boolean): Side {
+  if (!first && !second) return side;
+  const reach = Math.max(...CURL_LENGTHS) * side.length;
+  const sums = [0];
+  for (const v of side.shadow) sums.push(sums[sums.length - 1]! + v);
+  const o = [...side.o];
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i < side.d.length; i++) {
+    const d = side.d[i]!;
+    while (side.d[lo]! < d - reach) lo++;
+    while (hi < side.d.length && side.d[hi]! <= d + reach) hi++;
+    if ((first && d < reach) || (second && d > side.length - reach)) o[i] = side.o[i]! - side.shadow[i]! + (sums[hi]! - sums[lo]!) / (hi - lo);
+  }
+  return { ...side, o };
 }
 
 /**
@@ -291,7 +316,7 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
   let sign = 0;
   for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y));
   sign = sign >= 0 ? 1 : -1;
-  const side: Side = { p, u, n, length, d: [], o: [] };
+  const side: Side = { p, u, n, length, d: [], o: [], shadow: [] };
   const values: number[] = [];
   const insideLevels: number[] = [];
   for (let s = END_GAP; s <= length - END_GAP; s++) {
@@ -318,19 +343,21 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const r = values[bestD + 1]!;
     const denom = l - 2 * bestV + r;
     const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-    let d = -3 + STEP * (bestD + offset);
+    const d = -3 + STEP * (bestD + offset);
     // A soft shadow along the edge darkens the table towards the paper, and its ramp, added to
     // the blurred step's gradient, moves the peak: by the ramp's own slope just outside (cut off
     // at the paper), and more by its bend, a penumbra steepening towards the edge. Both scale as
     // sigma/step (sigma read off the peak's curvature, the step off its height). Put it back.
+    let shadow = 0;
     if (denom < 0) {
       const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
       let ramp = 0;
       for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * across(bx + (d - o) * n.x, by + (d - o) * n.y);
-      d += (ramp * sigma) / bestV;
+      shadow = (ramp * sigma) / bestV;
     }
     side.d.push(s);
-    side.o.push(d);
+    side.o.push(d + shadow);
+    side.shadow.push(shadow);
   }
   return side;
 }
