@@ -29,8 +29,9 @@ const END_GAP = 1;
 const MIDDLE = 0.2;
 /** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
 const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
-/** ...over which the bend falls off as this power of the nearness to the tip. */
-const BEND_POWER = 1.25;
+/** ...over which the bend falls off as this power of the nearness to the tip: a corner curled evenly
+ * (one curvature from where it leaves the table) rises as the square of the distance from there. */
+const BEND_POWER = 2;
 /** A curl is taken when it explains this much more of both sides' points (in units of their noise). */
 const CURL_EVIDENCE = 35;
 /** ...with its two edges bent outwards together this far at the corner (pixels): a smaller curl costs
@@ -51,6 +52,8 @@ interface Side {
   length: number;
   d: number[];
   o: number[];
+  /** The soft shadow's correction included in each offset. */
+  shadow: number[];
 }
 
 interface SideFit {
@@ -124,7 +127,7 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const r = Math.hypot(p.x - cx, p.y - cy) || 1;
     return { x: (p.x - cx) / r, y: (p.y - cy) / r };
   });
-  const lifted = curled.some((c) => c) ? _liftedTogether(sides, fits, curled, outwards) : null;
+  const lifted = curled.some((c) => c) ? _curlLifts(sides, fits, curled, outwards) : null;
   const models = lifted?.models ?? sides.map((side, k) => (side ? _fitWith(side, fits[k]!.keep, fits[k]!.best.l, [false, false]) : null));
   const out: Point[] = [];
   for (let k = 0; k < 4; k++) {
@@ -146,12 +149,78 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
 }
 
 /**
+ * The lifts of the curled corners, and the sides' straight parts with them. A lift moves the edge
+ * along the side as well as across it, so the sides are fitted again with the bend where the
+ * first lifts put it. Then each curled corner's lift is averaged over the curl lengths, weighted
+ * by how likely each makes the points: a longer, lower bend fits them nearly as well as a shorter,
+ * higher one, and taking only the best of them moves the tip by a tenth of a pixel or more.
+ */
+function _curlLifts(edges: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
+  const sides = edges.map((side, k) => side && _steadyShadow(side, curled[k]!, curled[(k + 1) % 4]!));
+  const solve = (): { models: (Model | null)[]; lifts: number[]; rss: number } | null => {
+    const first = _liftedTogether(sides, fits, curled, outwards, [0, 0, 0, 0]);
+    return first && (_liftedTogether(sides, fits, curled, outwards, first.lifts) ?? first);
+  };
+  const chosen = solve();
+  if (!chosen) return null;
+  const lifts = [...chosen.lifts];
+  for (let k = 0; k < 4; k++) {
+    if (!curled[k]) continue;
+    const a = fits[(k + 3) % 4]!;
+    const b = fits[k]!;
+    const [la, lb] = [a.best.l, b.best.l];
+    const tried: { lift: number; rss: number }[] = [];
+    for (const share of CURL_LENGTHS) {
+      a.best.l = [la[0], share * sides[(k + 3) % 4]!.length];
+      b.best.l = [share * sides[k]!.length, lb[1]];
+      const x = solve();
+      if (x) tried.push({ lift: x.lifts[k]!, rss: x.rss });
+    }
+    [a.best.l, b.best.l] = [la, lb];
+    const least = Math.min(...tried.map((t) => t.rss));
+    let weights = 0;
+    let sum = 0;
+    for (const t of tried) {
+      const w = Math.exp((least - t.rss) / 2);
+      weights += w;
+      sum += w * t.lift;
+    }
+    if (weights > 0) lifts[k] = sum / weights;
+  }
+  return { models: chosen.models, lifts };
+}
+
+/**
+ * The side with its points near a curled corner (as far as a curl reaches) corrected by the soft
+ * shadow as read along the stretch around them, as far again either way: one point's own reading
+ * is noisy enough to bend a curl by a tenth of a pixel, and a shadow's width changes slowly.
+ */
+function _steadyShadow(side: Side, first: boolean, second: boolean): Side {
+  if (!first && !second) return side;
+  const reach = Math.max(...CURL_LENGTHS) * side.length;
+  const sums = [0];
+  for (const v of side.shadow) sums.push(sums[sums.length - 1]! + v);
+  const o = [...side.o];
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i < side.d.length; i++) {
+    const d = side.d[i]!;
+    while (side.d[lo]! < d - reach) lo++;
+    while (hi < side.d.length && side.d[hi]! <= d + reach) hi++;
+    if ((first && d < reach) || (second && d > side.length - reach)) o[i] = side.o[i]! - side.shadow[i]! + (sums[hi]! - sums[lo]!) / (hi - lo);
+  }
+  return { ...side, o };
+}
+
+/**
  * The sides' models fitted together, each curled corner with one unknown: how far its tip is
  * lifted along `outwards`, the line from the picture's centre (a point nearer the lens shows
  * further out). Both of its sides bend by that lift's share across them, so the two sides'
- * points settle one amount instead of two, which steadies the tip. Null when they settle none.
+ * points settle one amount instead of two, which steadies the tip. `prior` is the lift taken for
+ * where each bent point came from along its side. `rss` is in units of the sides' noise. Null when
+ * they settle none.
  */
-function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
+function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[], prior: readonly number[]): { models: (Model | null)[]; lifts: number[]; rss: number } | null {
   // Unknowns: each side's offset and slope, then one lift per curled corner.
   const lift: number[] = [];
   let columns = 8;
@@ -167,19 +236,29 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   }
   /** How much of a lift at `corner` shows across side k (its offset inwards). */
   const across = (k: number, corner: number): number => outwards[corner]!.x * sides[k]!.n.x + outwards[corner]!.y * sides[k]!.n.y;
+  /** The bend of side k at `dist` from `corner` (towards: 1 for its first corner, −1 for its
+   * second), read where the prior lift came from: it moved the point along the side as well. */
+  const bendAt = (k: number, corner: number, dist: number, l: number, towards: number): number => {
+    const along = outwards[corner]!.x * sides[k]!.u.x + outwards[corner]!.y * sides[k]!.u.y;
+    return _bend(dist - towards * prior[corner]! * along * _bend(dist, l), l);
+  };
+  /** The bends' columns of side k's row at the point `d` along it. */
+  const bends = (k: number, d: number, l: [number, number], put: (column: number, value: number) => void): void => {
+    const next = (k + 1) % 4;
+    if (curled[k]) put(lift[k]!, across(k, k) * bendAt(k, k, d, l[0], 1));
+    if (curled[next]) put(lift[next]!, across(k, next) * bendAt(k, next, sides[k]!.length - d, l[1], -1));
+  };
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
     const { keep, best } = fits[k]!;
-    const next = (k + 1) % 4;
     for (let i = 0; i < side.d.length; i++) {
       if (!keep[i]) continue;
       row.fill(0);
       const d = side.d[i]!;
       row[2 * k] = 1;
       row[2 * k + 1] = d / side.length;
-      if (curled[k]) row[lift[k]!] = across(k, k) * _bend(d, best.l[0]);
-      if (curled[next]) row[lift[next]!] = across(k, next) * _bend(side.length - d, best.l[1]);
+      bends(k, d, best.l, (column, value) => (row[column] = value));
       const o = side.o[i]!;
       for (let r = 0; r < columns; r++) {
         if (row[r] === 0) continue;
@@ -191,7 +270,20 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   const x = _solve(ata, atb, columns);
   if (!x) return null;
   const models = sides.map((side, k): Model | null => (side ? { c: [x[2 * k]!, x[2 * k + 1]!], a: [0, 0], l: fits[k]!.best.l, rss: 0, count: 0 } : null));
-  return { models, lifts: lift.map((column) => (column >= 0 ? x[column]! : 0)) };
+  let rss = 0;
+  for (let k = 0; k < 4; k++) {
+    const side = sides[k];
+    if (!side) continue;
+    const { keep, best, spread } = fits[k]!;
+    for (let i = 0; i < side.d.length; i++) {
+      if (!keep[i]) continue;
+      const d = side.d[i]!;
+      let value = x[2 * k]! + (x[2 * k + 1]! * d) / side.length;
+      bends(k, d, best.l, (column, v) => (value += x[column]! * v));
+      rss += (side.o[i]! - value) ** 2 / spread ** 2;
+    }
+  }
+  return { models, lifts: lift.map((column) => (column >= 0 ? x[column]! : 0)), rss };
 }
 
 /** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
@@ -224,7 +316,7 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
   let sign = 0;
   for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y));
   sign = sign >= 0 ? 1 : -1;
-  const side: Side = { p, u, n, length, d: [], o: [] };
+  const side: Side = { p, u, n, length, d: [], o: [], shadow: [] };
   const values: number[] = [];
   const insideLevels: number[] = [];
   for (let s = END_GAP; s <= length - END_GAP; s++) {
@@ -251,19 +343,21 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     const r = values[bestD + 1]!;
     const denom = l - 2 * bestV + r;
     const offset = denom < 0 ? (0.5 * (l - r)) / denom : 0;
-    let d = -3 + STEP * (bestD + offset);
+    const d = -3 + STEP * (bestD + offset);
     // A soft shadow along the edge darkens the table towards the paper, and its ramp, added to
     // the blurred step's gradient, moves the peak: by the ramp's own slope just outside (cut off
     // at the paper), and more by its bend, a penumbra steepening towards the edge. Both scale as
     // sigma/step (sigma read off the peak's curvature, the step off its height). Put it back.
+    let shadow = 0;
     if (denom < 0) {
       const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
       let ramp = 0;
       for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * across(bx + (d - o) * n.x, by + (d - o) * n.y);
-      d += (ramp * sigma) / bestV;
+      shadow = (ramp * sigma) / bestV;
     }
     side.d.push(s);
-    side.o.push(d);
+    side.o.push(d + shadow);
+    side.shadow.push(shadow);
   }
   return side;
 }

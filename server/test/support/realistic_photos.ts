@@ -81,7 +81,7 @@ export async function realisticPhoto(seed: number, opts: RealisticOptions = {}):
     <path d="${path}" transform="${shift(shadowAngle, shadowOffset)}" fill="#000" fill-opacity="${shadowDepth.toFixed(2)}" filter="url(#soft)"/>
     <path d="${path}" transform="${shift(edgeAngle, thickness)}" fill="${cutEdge}" fill-opacity="${has('thickness') ? 1 : 0}"/>
     <path d="${path}" fill="${paper}"/>
-    ${_curlShading(random, flat, curled)}
+    ${_curlShading(random, flat, lift, lifted, curled)}
     ${pageContent(random, map)}
     <rect width="${width}" height="${height}" fill="url(#light)"/>
   </svg>`;
@@ -148,33 +148,58 @@ function _turnedPage(random: Random, width: number, height: number): Quad {
  */
 function _curledOutline(flat: Quad, lift: number[], lifted: (p: Point, amount: number) => Point): Point[] {
   const out: Point[] = [];
-  const steps = 24;
   for (let k = 0; k < 4; k++) {
-    const a = flat[k]!;
-    const b = flat[(k + 1) % 4]!;
-    for (let s = 0; s < steps; s++) {
-      const t = s / steps;
-      const p = { x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) };
-      const nearA = Math.max(0, 1 - t / CURL_REACH);
-      const nearB = Math.max(0, 1 - (1 - t) / CURL_REACH);
-      const amount = lift[k]! * nearA * nearA + lift[(k + 1) % 4]! * nearB * nearB;
-      out.push(amount > 0 ? lifted(p, amount) : p);
-    }
+    const edge = _curledEdge(flat, lift, lifted, k);
+    for (const t of _outlineSteps(lift[k]! > 0, lift[(k + 1) % 4]! > 0)) out.push(edge(t));
   }
   return out;
 }
 
-/** A curled corner turns a little towards or away from the light: a faint wash over it. */
-function _curlShading(random: Random, flat: Quad, curled: boolean[]): string {
+/** Points per side of a flat page's outline... */
+const SIDE_STEPS = 24;
+/** ...and along a curl's bent stretch: enough that the bend shows no facets. */
+const CURL_STEPS = 96;
+
+/** Where along a side (0 to 1, its end left out) the outline has a point. */
+function _outlineSteps(curlStart: boolean, curlEnd: boolean): number[] {
+  const steps: number[] = [];
+  for (let s = 0; s < SIDE_STEPS; s++) steps.push(s / SIDE_STEPS);
+  for (let s = 1; s < CURL_STEPS; s++) {
+    const t = (s / CURL_STEPS) * CURL_REACH;
+    if (curlStart) steps.push(t);
+    if (curlEnd) steps.push(1 - t);
+  }
+  return steps.sort((a, b) => a - b).filter((t, i, all) => i === 0 || t - all[i - 1]! > 1e-9);
+}
+
+/** The outline's point at `t` along side k (from flat[k] to the next corner), curls applied. */
+function _curledEdge(flat: Quad, lift: number[], lifted: (p: Point, amount: number) => Point, k: number): (t: number) => Point {
+  const a = flat[k]!;
+  const b = flat[(k + 1) % 4]!;
+  return (t) => {
+    const p = { x: a.x + t * (b.x - a.x), y: a.y + t * (b.y - a.y) };
+    const nearA = Math.max(0, 1 - t / CURL_REACH);
+    const nearB = Math.max(0, 1 - (1 - t) / CURL_REACH);
+    const amount = lift[k]! * nearA * nearA + lift[(k + 1) % 4]! * nearB * nearB;
+    return amount > 0 ? lifted(p, amount) : p;
+  };
+}
+
+/**
+ * A curled corner turns a little towards or away from the light: a faint wash over it, out to
+ * the lifted edge (a wash stopping at the flat sides would leave them a bright sliver).
+ */
+function _curlShading(random: Random, flat: Quad, lift: number[], lifted: (p: Point, amount: number) => Point, curled: boolean[]): string {
   const parts: string[] = [];
   for (let k = 0; k < 4; k++) {
     if (!curled[k]) continue;
-    const c = flat[k]!;
-    const p = flat[(k + 3) % 4]!;
-    const n = flat[(k + 1) % 4]!;
-    const along = (q: Point, t: number): Point => ({ x: c.x + t * (q.x - c.x), y: c.y + t * (q.y - c.y) });
+    const before = _curledEdge(flat, lift, lifted, (k + 3) % 4);
+    const after = _curledEdge(flat, lift, lifted, k);
+    const outline: Point[] = [];
+    for (let s = 0; s <= CURL_STEPS; s++) outline.push(before(1 - CURL_REACH + (s / CURL_STEPS) * CURL_REACH));
+    for (let s = 1; s <= CURL_STEPS; s++) outline.push(after((s / CURL_STEPS) * CURL_REACH));
     const tone = random() < 0.5 ? '#fff' : '#000';
-    parts.push(`<polygon points="${svgPoints([along(p, 0.02), c, along(n, 0.02), along(n, CURL_REACH), along(p, CURL_REACH)])}" fill="${tone}" fill-opacity="${(0.03 + random() * 0.04).toFixed(2)}"/>`);
+    parts.push(`<polygon points="${svgPoints(outline)}" fill="${tone}" fill-opacity="${(0.03 + random() * 0.04).toFixed(2)}"/>`);
   }
   return parts.join('');
 }
