@@ -21,8 +21,10 @@ const STEP = 0.25;
 /** Distances (pixels) outside an edge point where the table's own slope is read... */
 const RAMP_BAND = [3.5, 4.5, 5.5];
 /** ...and its weights in the peak's shift (units of sigma / step height): mostly how much steeper the
- * ramp gets towards the paper. Fitted to the edges of realistic photos; they hold on others. */
-const RAMP_WEIGHTS = [1.39, -1.43, 0.13];
+ * ramp gets towards the paper. Fitted (least squares on each side's mean bias) to the edges of
+ * realistic photos, with the peak sampled by the cubic and the ramp by the straight blend; they hold
+ * on others. */
+const RAMP_WEIGHTS = [1.87, -2.71, 1.02];
 /** Edge points are taken from this many pixels off each corner: the tip's own bend is there. */
 const END_GAP = 1;
 /** The straight side is first fitted on its middle, clear of any curl: this share off either end. */
@@ -286,8 +288,8 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   return { models, lifts: lift.map((column) => (column >= 0 ? x[column]! : 0)), rss };
 }
 
-/** The gradient at (x, y), interpolated between pixels, along the direction (nx, ny). */
-export function gradientAcross(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
+/** The gradient at (x, y), blended straight between the four pixels around, along (nx, ny). */
+function _gradientBlended(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
   const x0 = Math.floor(x);
   const y0 = Math.floor(y);
   if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
@@ -296,6 +298,41 @@ export function gradientAcross(g: Gradients, w: number, h: number, x: number, y:
   const i = y0 * w + x0;
   const at = (j: number): number => g.gx[j]! * nx + g.gy[j]! * ny;
   return (1 - fy) * ((1 - fx) * at(i) + fx * at(i + 1)) + fy * ((1 - fx) * at(i + w) + fx * at(i + w + 1));
+}
+
+/**
+ * The gradient at (x, y), interpolated between pixels by Keys' cubic, along the direction (nx, ny).
+ * Between two pixels a straight blend is flatter than the gradient itself, which pulls a peak
+ * towards whole pixels (edge points bunch there, and scatter by 0.16 px rather than 0.10): the
+ * cubic follows the gradient's bend.
+ */
+export function gradientAcross(g: Gradients, w: number, h: number, x: number, y: number, nx: number, ny: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  if (x0 < 1 || y0 < 1 || x0 >= w - 2 || y0 >= h - 2) return 0;
+  _keys(x - x0, KX);
+  _keys(y - y0, KY);
+  let sum = 0;
+  for (let r = 0; r < 4; r++) {
+    const j = (y0 + r - 1) * w + x0 - 1;
+    let row = 0;
+    for (let c = 0; c < 4; c++) row += KX[c]! * (g.gx[j + c]! * nx + g.gy[j + c]! * ny);
+    sum += KY[r]! * row;
+  }
+  return sum;
+}
+
+const KX = new Float64Array(4);
+const KY = new Float64Array(4);
+
+/** Keys' cubic weights (a = -1/2) of the four pixels around a point `t` past the second of them. */
+function _keys(t: number, out: Float64Array): void {
+  const t2 = t * t;
+  const t3 = t2 * t;
+  out[0] = -0.5 * t3 + t2 - 0.5 * t;
+  out[1] = 1.5 * t3 - 2.5 * t2 + 1;
+  out[2] = -1.5 * t3 + 2 * t2 + 0.5 * t;
+  out[3] = 0.5 * t3 - 0.5 * t2;
 }
 
 /**
@@ -312,6 +349,8 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
   const u = { x: (q.x - p.x) / length, y: (q.y - p.y) / length };
   const n = { x: -u.y, y: u.x };
   const across = (x: number, y: number): number => gradientAcross(g, w, h, x, y, n.x, n.y);
+  // The table's slope outside is read blended: the cubic keeps more of a wood grain's texture there.
+  const slope = (x: number, y: number): number => _gradientBlended(g, w, h, x, y, n.x, n.y);
   // Which way the gradient points across this side, from the side's own samples.
   let sign = 0;
   for (let t = 0.1; t < 0.9; t += 0.05) sign += across(p.x + t * (q.x - p.x), p.y + t * (q.y - p.y));
@@ -352,7 +391,7 @@ function _edgePoints(p: Point, q: Point, img: Rgb, g: Gradients): Side {
     if (denom < 0) {
       const sigma = Math.sqrt((-STEP * STEP * bestV) / denom);
       let ramp = 0;
-      for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * across(bx + (d - o) * n.x, by + (d - o) * n.y);
+      for (const [j, o] of RAMP_BAND.entries()) ramp += RAMP_WEIGHTS[j]! * sign * slope(bx + (d - o) * n.x, by + (d - o) * n.y);
       shadow = (ramp * sigma) / bestV;
     }
     side.d.push(s);
