@@ -150,6 +150,9 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
   return isConvex(out as Quad) ? (out as Quad) : corners;
 }
 
+/** Each side's curl lengths at its two corners (null for a side not found). */
+type Lengths = readonly ([number, number] | null)[];
+
 /**
  * The lifts of the curled corners, and the sides' straight parts with them. A lift moves the edge
  * along the side as well as across it, so the sides are fitted again with the bend where the
@@ -159,26 +162,25 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
  */
 function _curlLifts(edges: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[]): { models: (Model | null)[]; lifts: number[] } | null {
   const sides = edges.map((side, k) => side && _steadyShadow(side, curled[k]!, curled[(k + 1) % 4]!));
-  const solve = (): { models: (Model | null)[]; lifts: number[]; rss: number } | null => {
-    const first = _liftedTogether(sides, fits, curled, outwards, [0, 0, 0, 0]);
-    return first && (_liftedTogether(sides, fits, curled, outwards, first.lifts) ?? first);
+  const best = fits.map((fit) => fit?.best.l ?? null);
+  const solve = (lengths: Lengths): { models: (Model | null)[]; lifts: number[]; rss: number } | null => {
+    const first = _liftedTogether(sides, fits, curled, outwards, [0, 0, 0, 0], lengths);
+    return first && (_liftedTogether(sides, fits, curled, outwards, first.lifts, lengths) ?? first);
   };
-  const chosen = solve();
+  const chosen = solve(best);
   if (!chosen) return null;
   const lifts = [...chosen.lifts];
   for (let k = 0; k < 4; k++) {
     if (!curled[k]) continue;
-    const a = fits[(k + 3) % 4]!;
-    const b = fits[k]!;
-    const [la, lb] = [a.best.l, b.best.l];
+    const before = (k + 3) % 4;
     const tried: { lift: number; rss: number }[] = [];
     for (const share of CURL_LENGTHS) {
-      a.best.l = [la[0], share * sides[(k + 3) % 4]!.length];
-      b.best.l = [share * sides[k]!.length, lb[1]];
-      const x = solve();
+      const lengths = [...best];
+      lengths[before] = [best[before]![0], share * sides[before]!.length];
+      lengths[k] = [share * sides[k]!.length, best[k]![1]];
+      const x = solve(lengths);
       if (x) tried.push({ lift: x.lifts[k]!, rss: x.rss });
     }
-    [a.best.l, b.best.l] = [la, lb];
     const least = Math.min(...tried.map((t) => t.rss));
     let weights = 0;
     let sum = 0;
@@ -219,10 +221,10 @@ function _steadyShadow(side: Side, first: boolean, second: boolean): Side {
  * lifted along `outwards`, the line from the picture's centre (a point nearer the lens shows
  * further out). Both of its sides bend by that lift's share across them, so the two sides'
  * points settle one amount instead of two, which steadies the tip. `prior` is the lift taken for
- * where each bent point came from along its side. `rss` is in units of the sides' noise. Null when
- * they settle none.
+ * where each bent point came from along its side; `lengths`, the curls' bent stretches. `rss` is
+ * in units of the sides' noise. Null when they settle none.
  */
-function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[], prior: readonly number[]): { models: (Model | null)[]; lifts: number[]; rss: number } | null {
+function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], outwards: Point[], prior: readonly number[], lengths: Lengths): { models: (Model | null)[]; lifts: number[]; rss: number } | null {
   // Unknowns: each side's offset and slope, then one lift per curled corner.
   const lift: number[] = [];
   let columns = 8;
@@ -253,14 +255,14 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
-    const { keep, best } = fits[k]!;
+    const { keep } = fits[k]!;
     for (let i = 0; i < side.d.length; i++) {
       if (!keep[i]) continue;
       row.fill(0);
       const d = side.d[i]!;
       row[2 * k] = 1;
       row[2 * k + 1] = d / side.length;
-      bends(k, d, best.l, (column, value) => (row[column] = value));
+      bends(k, d, lengths[k]!, (column, value) => (row[column] = value));
       const o = side.o[i]!;
       for (let r = 0; r < columns; r++) {
         if (row[r] === 0) continue;
@@ -271,17 +273,17 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   }
   const x = _solve(ata, atb, columns);
   if (!x) return null;
-  const models = sides.map((side, k): Model | null => (side ? { c: [x[2 * k]!, x[2 * k + 1]!], a: [0, 0], l: fits[k]!.best.l, rss: 0, count: 0 } : null));
+  const models = sides.map((side, k): Model | null => (side ? { c: [x[2 * k]!, x[2 * k + 1]!], a: [0, 0], l: lengths[k]!, rss: 0, count: 0 } : null));
   let rss = 0;
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
-    const { keep, best, spread } = fits[k]!;
+    const { keep, spread } = fits[k]!;
     for (let i = 0; i < side.d.length; i++) {
       if (!keep[i]) continue;
       const d = side.d[i]!;
       let value = x[2 * k]! + (x[2 * k + 1]! * d) / side.length;
-      bends(k, d, best.l, (column, v) => (value += x[column]! * v));
+      bends(k, d, lengths[k]!, (column, v) => (value += x[column]! * v));
       rss += (side.o[i]! - value) ** 2 / spread ** 2;
     }
   }
