@@ -45,6 +45,10 @@ const MAX_CURL = 3;
 const OUTLIER = 3.5;
 /** Least residual spread assumed (pixels), so that a very clean edge keeps a few points. */
 const MIN_SPREAD = 0.04;
+/** Furthest apart (pixels) that neighbouring edge points' noise is taken to be shared: the
+ * gradient's overlap, the blur and JPEG's blocks (3.2 px luma, 6.4 px chroma here) leave next to
+ * none at eight. */
+const NOISE_REACH = 8;
 
 /** One side's edge points: arc length from its first corner and offset inwards, both in pixels. */
 interface Side {
@@ -63,6 +67,8 @@ interface SideFit {
   keep: Uint8Array;
   spread: number;
   gain: [number, number];
+  /** How many points' worth of noise one point shares with its neighbours (1 + 2·Σρ). */
+  span: number;
 }
 
 /** o(d) = c0 + c1·d/length + a0·bend(d, l0) near the first corner + a1·bend(length − d, l1) near the second. */
@@ -255,7 +261,10 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
-    const { keep } = fits[k]!;
+    const { keep, spread, span } = fits[k]!;
+    // Each side weighs by its own noise, counted in independent points: a side whose points
+    // share more of it says less about the lift they share.
+    const weight = 1 / (spread * spread * span);
     for (let i = 0; i < side.d.length; i++) {
       if (!keep[i]) continue;
       row.fill(0);
@@ -266,8 +275,8 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
       const o = side.o[i]!;
       for (let r = 0; r < columns; r++) {
         if (row[r] === 0) continue;
-        atb[r]! += row[r]! * o;
-        for (let c = 0; c < columns; c++) ata[r * columns + c]! += row[r]! * row[c]!;
+        atb[r]! += weight * row[r]! * o;
+        for (let c = 0; c < columns; c++) ata[r * columns + c]! += weight * row[r]! * row[c]!;
       }
     }
   }
@@ -278,13 +287,13 @@ function _liftedTogether(sides: (Side | null)[], fits: (SideFit | null)[], curle
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
-    const { keep, spread } = fits[k]!;
+    const { keep, spread, span } = fits[k]!;
     for (let i = 0; i < side.d.length; i++) {
       if (!keep[i]) continue;
       const d = side.d[i]!;
       let value = x[2 * k]! + (x[2 * k + 1]! * d) / side.length;
       bends(k, d, lengths[k]!, (column, v) => (value += x[column]! * v));
-      rss += (side.o[i]! - value) ** 2 / spread ** 2;
+      rss += (side.o[i]! - value) ** 2 / (spread ** 2 * span);
     }
   }
   return { models, lifts: lift.map((column) => (column >= 0 ? x[column]! : 0)), rss };
@@ -451,9 +460,41 @@ function _fitSide(side: Side): SideFit {
     keep = next;
     best = _fitWith(side, keep, l, [true, true]);
   }
-  const fit = { best, keep, spread, gain: [0, 0] as [number, number] };
+  const fit = { best, keep, spread, gain: [0, 0] as [number, number], span: _span(side, best, keep) };
   _gains(side, fit);
   return fit;
+}
+
+/**
+ * How many points' worth of noise each of the side's kept points shares with its neighbours:
+ * 1 + 2·Σρ over the residuals' correlations up to NOISE_REACH apart, never below 1 (points
+ * taken as independent).
+ */
+function _span(side: Side, m: Model, keep: Uint8Array): number {
+  // Points sit one pixel apart along the side, some dropped: residuals by their whole pixel.
+  const at = new Map<number, number>();
+  let power = 0;
+  for (let i = 0; i < side.d.length; i++) {
+    if (!keep[i]) continue;
+    const r = _residual(side, m, i);
+    at.set(Math.round(side.d[i]!), r);
+    power += r * r;
+  }
+  if (power === 0) return 1;
+  power /= at.size;
+  let span = 1;
+  for (let lag = 1; lag <= NOISE_REACH; lag++) {
+    let sum = 0;
+    let pairs = 0;
+    for (const [d, r] of at) {
+      const next = at.get(d + lag);
+      if (next === undefined) continue;
+      sum += r * next;
+      pairs++;
+    }
+    if (pairs > 0) span += (2 * sum) / pairs / power;
+  }
+  return Math.max(1, span);
 }
 
 /** Per end, how much the curl there lowers the squared residuals, in units of the points' noise. */
