@@ -129,6 +129,7 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const bends = [before.best.a[1], after.best.a[0]];
     curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && -bends[0]! - bends[1]! > MIN_CURL;
   }
+  if (curled.some((c) => c)) _lumaAtCurls(sides, fits, curled, corners, img);
   const cx = (img.width - 1) / 2;
   const cy = (img.height - 1) / 2;
   const outwards = corners.map((p) => {
@@ -154,6 +155,73 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     out.push(corner);
   }
   return isConvex(out as Quad) ? (out as Quad) : corners;
+}
+
+/**
+ * The sides at curled corners with their points within a curl's reach of them read again on the
+ * brightness alone (JPEG's own luma, which it keeps at every pixel): the colour gradient there
+ * often follows a chroma channel, which 4:2:0 stores in blocks of 16 pixels of the photo, so its
+ * noise runs far along the edge and bends the curl's few points together. The luma's edge sits a
+ * little apart from the colour one's (another mix of the cut edge, the shadow and the blur): it is
+ * brought onto the colour points by their median difference along the side's middle.
+ */
+function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], corners: Quad, img: Rgb): void {
+  const luma = _lumaGradients(img);
+  for (let k = 0; k < 4; k++) {
+    const side = sides[k];
+    const first = curled[k]!;
+    const second = curled[(k + 1) % 4]!;
+    if (!side || !(first || second)) continue;
+    const reach = Math.max(...CURL_LENGTHS) * side.length;
+    const near = (d: number): boolean => (first && d < reach) || (second && d > side.length - reach);
+    const read = _edgePoints(corners[k]!, corners[(k + 1) % 4]!, img, luma);
+    const colour = new Map<number, number>();
+    for (let i = 0; i < side.d.length; i++) colour.set(side.d[i]!, side.o[i]!);
+    const apart: number[] = [];
+    let ends = 0;
+    for (let i = 0; i < read.d.length; i++) {
+      const d = read.d[i]!;
+      if (near(d)) ends++;
+      const c = colour.get(d);
+      if (c !== undefined && d >= MIDDLE * side.length && d <= (1 - MIDDLE) * side.length) apart.push(read.o[i]! - c);
+    }
+    // A page barely brighter than the table may show its edge in colour only.
+    if (apart.length < 8 || ends < side.d.filter(near).length / 2) continue;
+    apart.sort((a, b) => a - b);
+    const shift = apart[apart.length >> 1]!;
+    const mixed: Side = { ...side, d: [], o: [], shadow: [] };
+    let i = 0;
+    let j = 0;
+    while (i < side.d.length || j < read.d.length) {
+      const useLuma = j < read.d.length && (i === side.d.length || read.d[j]! < side.d[i]!);
+      const from = useLuma ? read : side;
+      const at = useLuma ? j++ : i++;
+      if (near(from.d[at]!) !== useLuma) continue;
+      mixed.d.push(from.d[at]!);
+      mixed.o.push(from.o[at]! - (useLuma ? shift : 0));
+      mixed.shadow.push(from.shadow[at]!);
+    }
+    sides[k] = mixed;
+    fits[k] = _fitSide(mixed);
+  }
+}
+
+/** Sobel gradients of the picture's luma, weighted as JPEG weighs its channels for it. */
+function _lumaGradients(img: Rgb): Gradients {
+  const { data, width: w, height: h } = img;
+  const y = new Float32Array(w * h);
+  for (let i = 0; i < w * h; i++) y[i] = 0.299 * data[3 * i]! + 0.587 * data[3 * i + 1]! + 0.114 * data[3 * i + 2]!;
+  const gx = new Float32Array(w * h);
+  const gy = new Float32Array(w * h);
+  for (let r = 1; r < h - 1; r++) {
+    for (let c = 1; c < w - 1; c++) {
+      const i = r * w + c;
+      gx[i] = (y[i - w + 1]! + 2 * y[i + 1]! + y[i + w + 1]! - y[i - w - 1]! - 2 * y[i - 1]! - y[i + w - 1]!) / 4;
+      gy[i] = (y[i + w - 1]! + 2 * y[i + w]! + y[i + w + 1]! - y[i - w - 1]! - 2 * y[i - w]! - y[i - w + 1]!) / 4;
+    }
+  }
+  // Only the directional gradients are read here.
+  return { gx, gy, magnitude: new Float32Array(0) };
 }
 
 /** Each side's curl lengths at its two corners (null for a side not found). */
