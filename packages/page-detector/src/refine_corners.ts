@@ -129,7 +129,7 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
     const bends = [before.best.a[1], after.best.a[0]];
     curled[k] = before.gain[1] + after.gain[0] > CURL_EVIDENCE && -bends[0]! - bends[1]! > MIN_CURL;
   }
-  if (curled.some((c) => c)) _lumaAtCurls(sides, fits, curled, corners, img);
+  if (curled.some((c) => c)) _lumaAtCurls(sides, fits, curled, img);
   const cx = (img.width - 1) / 2;
   const cy = (img.height - 1) / 2;
   const outwards = corners.map((p) => {
@@ -163,64 +163,91 @@ export function refineCorners(corners: Quad, frame: (Line | null)[], img: Rgb, g
  * often follows a chroma channel, which 4:2:0 stores in blocks of 16 pixels of the photo, so its
  * noise runs far along the edge and bends the curl's few points together. The luma's edge sits a
  * little apart from the colour one's (another mix of the cut edge, the shadow and the blur): it is
- * brought onto the colour points by their median difference along the side's middle.
+ * brought onto the colour points by their median difference over as much again beyond the reach.
  */
-function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], corners: Quad, img: Rgb): void {
-  const luma = _lumaGradients(img);
+function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: boolean[], img: Rgb): void {
+  // Per side, the stretches read again: from each curled corner out to twice the reach.
+  const stretches: [number, number, number][] = [];
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
+    if (!side) continue;
+    const span = Math.min(side.length, 2 * Math.max(...CURL_LENGTHS) * side.length);
+    if (curled[k]) stretches.push([k, 0, Math.ceil(span)]);
+    if (curled[(k + 1) % 4]) stretches.push([k, Math.floor(side.length - span), side.length]);
+  }
+  const g = _lumaGradients(img, stretches.map(([k, from, to]) => [_along(sides[k]!, from), _along(sides[k]!, to)]));
+  for (let k = 0; k < 4; k++) {
+    const side = sides[k];
+    if (!side || !stretches.some((t) => t[0] === k)) continue;
+    const reach = Math.max(...CURL_LENGTHS) * side.length;
     const first = curled[k]!;
     const second = curled[(k + 1) % 4]!;
-    if (!side || !(first || second)) continue;
-    const reach = Math.max(...CURL_LENGTHS) * side.length;
     const near = (d: number): boolean => (first && d < reach) || (second && d > side.length - reach);
-    const read = _edgePoints(corners[k]!, corners[(k + 1) % 4]!, img, luma);
     const colour = new Map<number, number>();
     for (let i = 0; i < side.d.length; i++) colour.set(side.d[i]!, side.o[i]!);
+    const read = new Map<number, [number, number]>();
     const apart: number[] = [];
-    let ends = 0;
-    for (let i = 0; i < read.d.length; i++) {
-      const d = read.d[i]!;
-      if (near(d)) ends++;
-      const c = colour.get(d);
-      if (c !== undefined && d >= MIDDLE * side.length && d <= (1 - MIDDLE) * side.length) apart.push(read.o[i]! - c);
+    for (const [, from, to] of stretches.filter((t) => t[0] === k)) {
+      const part = _edgePoints(_along(side, from), _along(side, to), img, g);
+      for (let i = 0; i < part.d.length; i++) {
+        const d = from + part.d[i]!;
+        if (near(d)) read.set(d, [part.o[i]!, part.shadow[i]!]);
+        else if (colour.has(d)) apart.push(part.o[i]! - colour.get(d)!);
+      }
     }
     // A page barely brighter than the table may show its edge in colour only.
-    if (apart.length < 8 || ends < side.d.filter(near).length / 2) continue;
+    if (apart.length < 8 || read.size < side.d.filter(near).length / 2) continue;
     apart.sort((a, b) => a - b);
     const shift = apart[apart.length >> 1]!;
     const mixed: Side = { ...side, d: [], o: [], shadow: [] };
-    let i = 0;
-    let j = 0;
-    while (i < side.d.length || j < read.d.length) {
-      const useLuma = j < read.d.length && (i === side.d.length || read.d[j]! < side.d[i]!);
-      const from = useLuma ? read : side;
-      const at = useLuma ? j++ : i++;
-      if (near(from.d[at]!) !== useLuma) continue;
-      mixed.d.push(from.d[at]!);
-      mixed.o.push(from.o[at]! - (useLuma ? shift : 0));
-      mixed.shadow.push(from.shadow[at]!);
-    }
+    const put = (d: number, o: number, shadow: number): void => {
+      mixed.d.push(d);
+      mixed.o.push(o);
+      mixed.shadow.push(shadow);
+    };
+    const ends = [...read].sort((a, b) => a[0] - b[0]);
+    for (const [d, [o, shadow]] of ends) if (d < reach) put(d, o - shift, shadow);
+    for (let i = 0; i < side.d.length; i++) if (!near(side.d[i]!)) put(side.d[i]!, side.o[i]!, side.shadow[i]!);
+    for (const [d, [o, shadow]] of ends) if (d >= reach) put(d, o - shift, shadow);
     sides[k] = mixed;
     fits[k] = _fitSide(mixed);
   }
 }
 
-/** Sobel gradients of the picture's luma, weighted as JPEG weighs its channels for it. */
-function _lumaGradients(img: Rgb): Gradients {
+/** The point `d` along the side from its first corner. */
+function _along(side: Side, d: number): Point {
+  return { x: side.p.x + d * side.u.x, y: side.p.y + d * side.u.y };
+}
+
+/**
+ * Sobel gradients of the picture's luma, weighted as JPEG weighs its channels for it, worked out
+ * only around the segments given (as far across as an edge point reads).
+ */
+function _lumaGradients(img: Rgb, segments: [Point, Point][]): Gradients {
   const { data, width: w, height: h } = img;
-  const y = new Float32Array(w * h);
-  for (let i = 0; i < w * h; i++) y[i] = 0.299 * data[3 * i]! + 0.587 * data[3 * i + 1]! + 0.114 * data[3 * i + 2]!;
   const gx = new Float32Array(w * h);
   const gy = new Float32Array(w * h);
-  for (let r = 1; r < h - 1; r++) {
-    for (let c = 1; c < w - 1; c++) {
-      const i = r * w + c;
-      gx[i] = (y[i - w + 1]! + 2 * y[i + 1]! + y[i + w + 1]! - y[i - w - 1]! - 2 * y[i - 1]! - y[i + w - 1]!) / 4;
-      gy[i] = (y[i + w - 1]! + 2 * y[i + w]! + y[i + w + 1]! - y[i - w - 1]! - 2 * y[i - w]! - y[i - w + 1]!) / 4;
+  const luma = new Float32Array(w * h);
+  const y = (i: number): number => luma[i]!;
+  // An edge point reads 3 px either way, the paper 2.5 px further in, the ramp 5.5 px further out.
+  const margin = 14;
+  for (const [a, b] of segments) {
+    const x0 = Math.max(1, Math.floor(Math.min(a.x, b.x) - margin));
+    const x1 = Math.min(w - 2, Math.ceil(Math.max(a.x, b.x) + margin));
+    const y0 = Math.max(1, Math.floor(Math.min(a.y, b.y) - margin));
+    const y1 = Math.min(h - 2, Math.ceil(Math.max(a.y, b.y) + margin));
+    for (let r = y0 - 1; r <= y1 + 1; r++) {
+      for (let i = r * w + x0 - 1; i <= r * w + x1 + 1; i++) luma[i] = 0.299 * data[3 * i]! + 0.587 * data[3 * i + 1]! + 0.114 * data[3 * i + 2]!;
+    }
+    for (let r = y0; r <= y1; r++) {
+      for (let c = x0; c <= x1; c++) {
+        const i = r * w + c;
+        gx[i] = (y(i - w + 1) + 2 * y(i + 1) + y(i + w + 1) - y(i - w - 1) - 2 * y(i - 1) - y(i + w - 1)) / 4;
+        gy[i] = (y(i + w - 1) + 2 * y(i + w) + y(i + w + 1) - y(i - w - 1) - 2 * y(i - w) - y(i - w + 1)) / 4;
+      }
     }
   }
-  // Only the directional gradients are read here.
+  // Only the gradients across sides are read here.
   return { gx, gy, magnitude: new Float32Array(0) };
 }
 
