@@ -17,7 +17,7 @@
 // cropped to the page ('whole'); anything else holds no document ('none').
 import { colourSobel, dropSmallComponents, gradientRidges, quantile, type Gradients } from './edges.ts';
 import { isConvex, polygonArea } from './geometry.ts';
-import { arcPosition, edgeSupport, houghLines, lineIntersection, type HoughLine } from './lines.ts';
+import { arcPosition, edgeSupport, houghLines, lineIntersection, sameLine, type HoughLine } from './lines.ts';
 import { refineCorners } from './refine_corners.ts';
 import type { DetectOptions, Point, Quad, Rgb } from './types.ts';
 
@@ -159,7 +159,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
     // The paper around a print: a margin of paper all along each of its own sides, with the
     // print's rule inside it. A grain line hugging the page or a stripe of cloth beyond it is no
     // such margin; the picture's frame is taken on the score alone.
-    const own = c.sides.map((side, k) => (inner.sides.some((other) => _sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
+    const own = c.sides.map((side, k) => (inner.sides.some((other) => sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
     const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
     // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
     const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK;
@@ -549,13 +549,6 @@ function _rayToQuad(quad: Quad, x: number, y: number, nx: number, ny: number): n
     if (t >= 0 && u >= 0 && u <= 1) best = Math.min(best, t);
   }
   return best;
-}
-
-/** Whether two lines are one edge found twice (neighbouring Hough peaks). */
-function _sameLine(a: HoughLine, b: HoughLine): boolean {
-  if (a === b) return true;
-  const cos = Math.cos(a.theta - b.theta);
-  return Math.abs(cos) > Math.cos((2 * Math.PI) / 180) && Math.abs(a.rho - Math.sign(cos) * b.rho) < 3;
 }
 
 /** Whether p lies inside the clockwise quad, or within `tolerance` pixels of it. */

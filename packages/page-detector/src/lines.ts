@@ -137,17 +137,29 @@ export function houghLines(
   }
   peaks.sort((a, b) => b.votes - a.votes);
   // A striped cloth or a row of planks makes dozens of strong parallel lines: cap each direction
-  // so the page's own sides still get in.
-  const perDirection = new Int32Array(ANGLES);
+  // so the page's own sides still get in. A long, strong edge also leaves side peaks a degree or
+  // two off that refit onto the edge itself, so a printed frame's rules can spend the share on
+  // lines already held: once the share of peaks is spent, a line not found yet still gets in while
+  // the direction holds fewer different lines than that (the paper's weaker edge along the frame).
+  const peaksPerDirection = new Int32Array(ANGLES);
+  const linesPerDirection = new Int32Array(ANGLES);
   const lines: HoughLine[] = [];
   for (const p of peaks) {
     if (lines.length === max) break;
-    if (perDirection[p.t]! >= MAX_PER_DIRECTION) continue;
-    for (let d = -DIRECTION_WINDOW; d <= DIRECTION_WINDOW; d++) perDirection[(p.t + d + ANGLES) % ANGLES]!++;
+    const spent = peaksPerDirection[p.t]! >= MAX_PER_DIRECTION;
+    if (spent && linesPerDirection[p.t]! >= MAX_PER_DIRECTION) continue;
     const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, supportRidges, g, w, h);
     const [theta, rho] = _refit(peak.theta, peak.rho, ridges, g, w, h);
     const refitted = _profile(theta, rho, p.votes, false, supportRidges, g, w, h);
-    lines.push(_total(refitted) > _total(peak) ? refitted : peak);
+    const line = _total(refitted) > _total(peak) ? refitted : peak;
+    const known = lines.some((other) => sameLine(other, line));
+    if (spent && known) continue;
+    for (let d = -DIRECTION_WINDOW; d <= DIRECTION_WINDOW; d++) {
+      const t = (p.t + d + ANGLES) % ANGLES;
+      if (!spent) peaksPerDirection[t]!++;
+      if (!known) linesPerDirection[t]!++;
+    }
+    lines.push(line);
   }
   const frame: [number, number][] = [
     [Math.PI / 2, -0.5],
@@ -157,6 +169,13 @@ export function houghLines(
   ];
   for (const [theta, rho] of frame) lines.push(_profile(theta, rho, 0, true, ridges, g, w, h));
   return lines;
+}
+
+/** Whether two lines are one edge found twice (neighbouring Hough peaks). */
+export function sameLine(a: HoughLine, b: HoughLine): boolean {
+  if (a === b) return true;
+  const cos = Math.cos(a.theta - b.theta);
+  return Math.abs(cos) > Math.cos((2 * Math.PI) / 180) && Math.abs(a.rho - Math.sign(cos) * b.rho) < 3;
 }
 
 function _total(line: HoughLine): number {
