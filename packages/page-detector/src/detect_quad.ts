@@ -81,7 +81,11 @@ const NEAR_COPY = 0.02;
 const CONTRAST_CANDIDATES = 800;
 /** Lowest total score (edge support plus contrast, each 0..1 averaged over the sides). */
 const MIN_SCORE = 1.15;
-/** A candidate enclosing the best and scoring at most this much less is the paper around a print. */
+/**
+ * A candidate enclosing the best and scoring at most this much less for each side of its own is
+ * the paper around a print: each is the paper's real edge in place of the print's clean rule, and
+ * a cloth's pattern or a hand breaks such an edge side by side, where a rule stays whole.
+ */
 const ENCLOSING_SLACK = 0.12;
 /** Least width (pixels) of the paper between a printed frame and the edge it runs along... */
 const MIN_PRINT_MARGIN = 6;
@@ -162,7 +166,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
     const own = c.sides.map((side, k) => (inner.sides.some((other) => sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
     const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
     // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
-    const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK;
+    const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK * own.length;
     if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - slack && inner.corners.every((p) => _inside(c.corners, p, 2))) {
       if (c.area > best.area) best = c;
     }

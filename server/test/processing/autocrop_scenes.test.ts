@@ -10,12 +10,14 @@ const SEEDS = [1, 2, 3];
 /**
  * Scenes from the benchmark's wider set that once went wrong: a light stripe of cloth meeting the
  * paper, so that its edge nearly vanishes there; the picture's frame with a strip of cloth taken
- * for a side; a printed frame close to the paper's edge taken for the page.
+ * for a side; a printed frame close to the paper's edge taken for the page, or taken for it where
+ * a spotted cloth breaks the paper's edges around the frame's clean rules.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
   ['cloth', 11],
   ['cloth', 14],
+  ['border', 11],
   ['border', 13],
   ['border', 20],
   ['border', 21],
