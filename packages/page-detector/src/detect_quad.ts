@@ -17,7 +17,7 @@
 // cropped to the page ('whole'); anything else holds no document ('none').
 import { colourSobel, dropSmallComponents, gradientRidges, quantile, type Gradients } from './edges.ts';
 import { isConvex, polygonArea } from './geometry.ts';
-import { arcPosition, edgeSupport, houghLines, lineIntersection, sameLine, type HoughLine } from './lines.ts';
+import { arcPosition, edgeSupport, houghLines, lineIntersection, PAPER_VOTE, sameLine, type HoughLine } from './lines.ts';
 import { refineCorners } from './refine_corners.ts';
 import type { DetectOptions, Point, Quad, Rgb } from './types.ts';
 
@@ -206,7 +206,7 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gra
     const chroma = Math.max(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!) - Math.min(data[3 * j]!, data[3 * j + 1]!, data[3 * j + 2]!);
     const paper = luma[j]! >= light && chroma < PAPER_CHROMA;
     if (!long && !paper) continue;
-    if (long && paper) weights[i] = 3;
+    if (long && paper) weights[i] = PAPER_VOTE;
     if (paper) lone[i] = 1;
     // One side of a thin dark bar (a text row, a printed rule, a dark grain line) does not vote:
     // a ridge facing the other way, about as strong, lies a few pixels away on its darker side.

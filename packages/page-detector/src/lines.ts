@@ -17,6 +17,10 @@ const REFIT_DISTANCE = 3;
 /** At most this many lines within DIRECTION_WINDOW degrees of one another. */
 const MAX_PER_DIRECTION = 14;
 const DIRECTION_WINDOW = 5;
+/** A ridge pixel's vote weight for an edge along paper (the caller's heaviest). */
+export const PAPER_VOTE = 3;
+/** Share of a line's votes from edges along paper for it to get in past its direction's share. */
+const PAPER_LINE = 0.5;
 
 /** The line x·cos θ + y·sin θ = ρ, walked along from `start` in the direction (−sin θ, cos θ). */
 export interface HoughLine {
@@ -84,6 +88,7 @@ export function houghLines(
   const diagonal = Math.ceil(Math.hypot(w, h));
   const rhoBins = 2 * diagonal + 1;
   const acc = new Int32Array(ANGLES * rhoBins);
+  const paperAcc = new Int32Array(ANGLES * rhoBins);
   const cos = new Float64Array(ANGLES);
   const sin = new Float64Array(ANGLES);
   for (let t = 0; t < ANGLES; t++) {
@@ -101,6 +106,7 @@ export function houghLines(
         const t = (((centre + d) % ANGLES) + ANGLES) % ANGLES;
         const rho = Math.round(x * cos[t]! + y * sin[t]!) + diagonal;
         acc[t * rhoBins + rho]! += weights[i]!;
+        if (weights[i] === PAPER_VOTE) paperAcc[t * rhoBins + rho]! += PAPER_VOTE;
       }
     }
   }
@@ -140,14 +146,15 @@ export function houghLines(
   // so the page's own sides still get in. A long, strong edge also leaves side peaks a degree or
   // two off that refit onto the edge itself, so a printed frame's rules can spend the share on
   // lines already held: once the share of peaks is spent, a line not found yet still gets in while
-  // the direction holds fewer different lines than that (the paper's weaker edge along the frame).
+  // the direction holds fewer different lines than that, if it runs mostly along paper (the
+  // paper's weaker edge along the frame, not one more stripe of the cloth beyond).
   const peaksPerDirection = new Int32Array(ANGLES);
   const linesPerDirection = new Int32Array(ANGLES);
   const lines: HoughLine[] = [];
   for (const p of peaks) {
     if (lines.length === max) break;
     const spent = peaksPerDirection[p.t]! >= MAX_PER_DIRECTION;
-    if (spent && linesPerDirection[p.t]! >= MAX_PER_DIRECTION) continue;
+    if (spent && (linesPerDirection[p.t]! >= MAX_PER_DIRECTION || paperAcc[p.t * rhoBins + p.r]! < PAPER_LINE * p.votes)) continue;
     const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, supportRidges, g, w, h);
     const [theta, rho] = _refit(peak.theta, peak.rho, ridges, g, w, h);
     const refitted = _profile(theta, rho, p.votes, false, supportRidges, g, w, h);

@@ -11,12 +11,14 @@ const SEEDS = [1, 2, 3];
  * Scenes from the benchmark's wider set that once went wrong: a light stripe of cloth meeting the
  * paper, so that its edge nearly vanishes there; the picture's frame with a strip of cloth taken
  * for a side; a printed frame close to the paper's edge taken for the page, or taken for it where
- * a spotted cloth breaks the paper's edges around the frame's clean rules.
+ * a spotted cloth breaks the paper's edges around the frame's clean rules; a striped cloth whose
+ * stripes, let in past the share of lines along the paper's edge, make a side just beyond it.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
   ['cloth', 11],
   ['cloth', 14],
+  ['cloth', 39],
   ['border', 11],
   ['border', 13],
   ['border', 20],
