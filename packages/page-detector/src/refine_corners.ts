@@ -31,6 +31,8 @@ const END_GAP = 1;
 const MIDDLE = 0.2;
 /** Lengths tried for a curl's bent stretch, as shares of the side (the same for both its sides)... */
 const CURL_LENGTHS = [0.1, 0.12, 0.14, 0.16, 0.18];
+/** The furthest share of a side that a curl bends. */
+const CURL_REACH = Math.max(...CURL_LENGTHS);
 /** ...over which the bend falls off as this power of the nearness to the tip: a corner curled evenly
  * (one curvature from where it leaves the table) rises as the square of the distance from there. */
 const BEND_POWER = 2;
@@ -171,7 +173,7 @@ function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: 
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side) continue;
-    const span = Math.min(side.length, 2 * Math.max(...CURL_LENGTHS) * side.length);
+    const span = Math.min(side.length, 2 * CURL_REACH * side.length);
     if (curled[k]) stretches.push([k, 0, Math.ceil(span)]);
     if (curled[(k + 1) % 4]) stretches.push([k, Math.floor(side.length - span), side.length]);
   }
@@ -179,10 +181,8 @@ function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: 
   for (let k = 0; k < 4; k++) {
     const side = sides[k];
     if (!side || !stretches.some((t) => t[0] === k)) continue;
-    const reach = Math.max(...CURL_LENGTHS) * side.length;
-    const first = curled[k]!;
-    const second = curled[(k + 1) % 4]!;
-    const near = (d: number): boolean => (first && d < reach) || (second && d > side.length - reach);
+    const reach = CURL_REACH * side.length;
+    const near = _withinCurl(side, curled[k]!, curled[(k + 1) % 4]!);
     const colour = new Map<number, number>();
     for (let i = 0; i < side.d.length; i++) colour.set(side.d[i]!, side.o[i]!);
     const read = new Map<number, [number, number]>();
@@ -212,6 +212,12 @@ function _lumaAtCurls(sides: (Side | null)[], fits: (SideFit | null)[], curled: 
     sides[k] = mixed;
     fits[k] = _fitSide(mixed);
   }
+}
+
+/** Whether the point `d` along the side lies within a curl's reach of its curled ends. */
+function _withinCurl(side: Side, first: boolean, second: boolean): (d: number) => boolean {
+  const reach = CURL_REACH * side.length;
+  return (d) => (first && d < reach) || (second && d > side.length - reach);
 }
 
 /** The point `d` along the side from its first corner. */
@@ -302,7 +308,8 @@ function _curlLifts(edges: (Side | null)[], fits: (SideFit | null)[], curled: bo
  */
 function _steadyShadow(side: Side, first: boolean, second: boolean): Side {
   if (!first && !second) return side;
-  const reach = Math.max(...CURL_LENGTHS) * side.length;
+  const reach = CURL_REACH * side.length;
+  const near = _withinCurl(side, first, second);
   const sums = [0];
   for (const v of side.shadow) sums.push(sums[sums.length - 1]! + v);
   const o = [...side.o];
@@ -312,7 +319,7 @@ function _steadyShadow(side: Side, first: boolean, second: boolean): Side {
     const d = side.d[i]!;
     while (side.d[lo]! < d - reach) lo++;
     while (hi < side.d.length && side.d[hi]! <= d + reach) hi++;
-    if ((first && d < reach) || (second && d > side.length - reach)) o[i] = side.o[i]! - side.shadow[i]! + (sums[hi]! - sums[lo]!) / (hi - lo);
+    if (near(d)) o[i] = side.o[i]! - side.shadow[i]! + (sums[hi]! - sums[lo]!) / (hi - lo);
   }
   return { ...side, o };
 }
