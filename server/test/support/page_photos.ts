@@ -148,7 +148,9 @@ function _pageCorners(random: Random, width: number, height: number, offFrame: b
       return { x: q.x * Math.cos(turn) - q.y * Math.sin(turn), y: q.x * Math.sin(turn) + q.y * Math.cos(turn) };
     });
     const area = Math.abs(polygonArea(base));
-    const shrink = Math.pow(0.97, attempt);
+    // An off-frame page must keep a quarter of the frame in view: shrinking it for ever would
+    // never place one (seeds that placed one before the cap are unchanged).
+    const shrink = Math.pow(0.97, offFrame ? Math.min(attempt, 40) : attempt);
     const target = (coverage[0] + random() * (coverage[1] - coverage[0])) * shrink * (offFrame ? 1.3 : 1);
     const s = Math.sqrt((target * width * height) / area);
     const pts = base.map((p) => ({ x: p.x * s, y: p.y * s }));
