@@ -36,6 +36,8 @@ const NOISE_FACTOR = 2.5;
 const MIN_EDGE = 3;
 /** ...nor above this one: a page's edge on a pale table or in shadow may be no stronger. */
 const MAX_EDGE = 10;
+/** Share of the edge threshold down to which a ridge along paper counts for a side's support. */
+const FAINT_EDGE = 0.5;
 /** Edge chains spanning less than this share of the picture are print, not the page's outline. */
 const MIN_CHAIN = 0.06;
 /** Lines taken from the Hough transform. */
@@ -128,8 +130,11 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const ridges = dropSmallComponents(raw, w, h, MIN_CHAIN * Math.max(w, h));
   // Short ridges cast no votes, but those along paper count for a side's support: where a striped
   // cloth's light stripes meet the paper, the page's edge breaks into pieces too short to survive
-  // on their own, yet they still show where the side runs. A word's edges do not count.
-  const { weights, lone: support } = _paperSideWeights(img, ridges, raw, g);
+  // on their own, yet they still show where the side runs. A word's edges do not count. Against a
+  // light stripe or a pale table the step from the paper may also fall below the threshold for a
+  // stretch, the more so where a pattern raises the noise floor: there fainter ridges count too.
+  const faint = gradientRidges(g, w, h, Math.max(MIN_EDGE, FAINT_EDGE * threshold));
+  const { weights, lone: support } = _paperSideWeights(img, ridges, faint, g);
   for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
   const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support);
 
@@ -183,10 +188,10 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
  * Hough vote weights for the long ridges: an edge with paper on its brighter side (light and
  * nearly colourless, a few pixels away along the gradient) counts three times, so the page's
  * sides rank above the many strong lines of wood grain, planks or a striped cloth; the edges of
- * thin dark bars do not vote. `lone` marks the ridges, short ones included, with paper on their
- * brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one).
+ * thin dark bars do not vote. `lone` marks the ridges, short and `faint` ones included, with paper
+ * on their brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one).
  */
-function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array } {
+function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array } {
   const { width: w, height: h, data } = img;
   const n = w * h;
   const luma = new Float32Array(n);
@@ -195,7 +200,7 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gra
   const weights = new Uint8Array(n);
   const lone = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    if (!raw[i]) continue;
+    if (!faint[i]) continue;
     const long = ridges[i] === 1;
     if (long) weights[i] = 1;
     const m = g.magnitude[i]!;
@@ -217,7 +222,7 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, raw: Uint8Array, g: Gra
       const by = Math.round(y0 - (d * g.gy[i]!) / m);
       if (bx < 0 || by < 0 || bx >= w || by >= h) break;
       const k = by * w + bx;
-      if (!raw[k]) continue;
+      if (!faint[k]) continue;
       const mk = g.magnitude[k]!;
       if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) < -0.8 && mk >= 0.5 * m && mk <= 2 * m) {
         lone[i] = 0;

@@ -12,7 +12,8 @@ const SEEDS = [1, 2, 3];
  * paper, so that its edge nearly vanishes there; the picture's frame with a strip of cloth taken
  * for a side; a printed frame close to the paper's edge taken for the page, or taken for it where
  * a spotted cloth breaks the paper's edges around the frame's clean rules; a striped cloth whose
- * stripes, let in past the share of lines along the paper's edge, make a side just beyond it.
+ * stripes, let in past the share of lines along the paper's edge, make a side just beyond it; a
+ * page on a spotted table whose edges, faint against the pale table, break at every spot.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
@@ -23,6 +24,7 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['border', 13],
   ['border', 20],
   ['border', 21],
+  ['border', 112],
 ];
 
 describe('findDocument on hard scenes', () => {
