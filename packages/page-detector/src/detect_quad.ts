@@ -95,8 +95,10 @@ const MIN_PRINT_MARGIN = 6;
 const MAX_PRINT_MARGIN = 0.15;
 /** ...the largest difference in chromaticity of that paper from the print's... */
 const PRINT_PAPER_CHROMA = 0.02;
-/** ...and the print's rule at most this share of its brightness. */
+/** ...the print's rule at most this share of its brightness... */
 const PRINT_DARKNESS = 0.75;
+/** ...and the paper's edge within 8° of a side of the print (the cosine). */
+const PRINT_PARALLEL = Math.cos((8 * Math.PI) / 180);
 
 interface Candidate {
   corners: Quad;
@@ -494,9 +496,10 @@ function _looksLikePaper(img: Rgb): boolean {
 }
 
 /**
- * Whether side k of `outer` runs along the paper around the print `inner`: just inside it, along
- * most of it, the colour of the print's paper, and between it and the print something clearly
- * darker than that paper (the printed rule), the margin being at least MIN_PRINT_MARGIN wide.
+ * Whether side k of `outer` runs along the paper around the print `inner`: nearly parallel to one
+ * of its sides, just inside it, along most of it, the colour of the print's paper, and between it
+ * and the print something clearly darker than that paper (the printed rule), the margin being at
+ * least MIN_PRINT_MARGIN wide.
  */
 function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): boolean {
   const { width: w, height: h, data } = img;
@@ -512,6 +515,10 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
   const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
   const p = outer.corners[k]!;
   const q = outer.corners[(k + 1) % 4]!;
+  // A print is laid out square on its paper, and the margin is too narrow for perspective to turn
+  // the paper's edge far from the rule beside it; a stripe of cloth cutting across a corner is.
+  const along = outer.sides[k]!;
+  if (!inner.sides.some((side) => Math.abs(Math.cos(side.theta - along.theta)) > PRINT_PARALLEL)) return false;
   const length = Math.hypot(q.x - p.x, q.y - p.y);
   const nx = -(q.y - p.y) / length;
   const ny = (q.x - p.x) / length;

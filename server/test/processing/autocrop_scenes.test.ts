@@ -13,7 +13,8 @@ const SEEDS = [1, 2, 3];
  * for a side; a printed frame close to the paper's edge taken for the page, or taken for it where
  * a spotted cloth breaks the paper's edges around the frame's clean rules; a striped cloth whose
  * stripes, let in past the share of lines along the paper's edge, make a side just beyond it; a
- * page on a spotted table whose edges, faint against the pale table, break at every spot.
+ * page on a spotted table whose edges, faint against the pale table, break at every spot; a stripe
+ * of cloth across the corner of a page with a printed frame, taken for the paper's edge.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
@@ -25,6 +26,7 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['border', 20],
   ['border', 21],
   ['border', 112],
+  ['border', 144],
 ];
 
 describe('findDocument on hard scenes', () => {
