@@ -148,17 +148,25 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const passed: Candidate[] = [];
   // Neighbouring Hough peaks make near-copies of one quadrilateral: of those, only the best on
   // edges that also passes is kept. A near-copy of one that fails is still tried, since it may
-  // be the paper beside a printed frame or a line of grain.
+  // be the paper beside a printed frame or a line of grain. So is one around those that passed:
+  // the paper around a frame printed close to its edge lies as near, and is kept aside for the
+  // rule below alone.
   const near = NEAR_COPY * Math.hypot(w, h);
   let tried = 0;
+  const around: Candidate[] = [];
   for (const c of candidates) {
     if (tried === CONTRAST_CANDIDATES) break;
-    if (passed.some((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)))) continue;
-    tried++;
+    const copies = passed.filter((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)));
+    if (copies.length > 0 && (around.length === CONTRAST_CANDIDATES || !copies.every((k) => _encloses(c, k)))) continue;
+    if (copies.length === 0) tried++;
     const contrast = _sideContrast(c, img);
     if (contrast === null) continue;
     c.score = c.edgeScore + contrast - 0.1 * c.sides.filter((s) => s.frame).length;
     if (c.score < MIN_SCORE) continue;
+    if (copies.length > 0) {
+      around.push(c);
+      continue;
+    }
     passed.push(c);
     if (!best || c.score > best.score) best = c;
   }
@@ -166,7 +174,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   // A printed frame or a picture on the page is a good quadrilateral too: the page is the one
   // around it.
   const inner = best;
-  for (const c of passed) {
+  for (const c of [...passed, ...around]) {
     // The paper around a print: a margin of paper all along each of its own sides, with the
     // print's rule inside it. A grain line hugging the page or a stripe of cloth beyond it is no
     // such margin; the picture's frame is taken on the score alone.
@@ -565,6 +573,11 @@ function _rayToQuad(quad: Quad, x: number, y: number, nx: number, ny: number): n
     if (t >= 0 && u >= 0 && u <= 1) best = Math.min(best, t);
   }
   return best;
+}
+
+/** Whether `outer` takes in all of `inner` and more. */
+function _encloses(outer: Candidate, inner: Candidate): boolean {
+  return outer.area > inner.area * 1.02 && inner.corners.every((p) => _inside(outer.corners, p, 2));
 }
 
 /** Whether p lies inside the clockwise quad, or within `tolerance` pixels of it. */

@@ -14,7 +14,8 @@ const SEEDS = [1, 2, 3];
  * a spotted cloth breaks the paper's edges around the frame's clean rules; a striped cloth whose
  * stripes, let in past the share of lines along the paper's edge, make a side just beyond it; a
  * page on a spotted table whose edges, faint against the pale table, break at every spot; a stripe
- * of cloth across the corner of a page with a printed frame, taken for the paper's edge.
+ * of cloth across the corner of a page with a printed frame, taken for the paper's edge; a frame
+ * printed so close to the paper's edge that the page was passed over as a near-copy of it.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
@@ -26,6 +27,8 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['border', 20],
   ['border', 21],
   ['border', 112],
+  ['border', 105],
+  ['border', 113],
   ['border', 144],
 ];
 
