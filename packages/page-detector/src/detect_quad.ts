@@ -138,7 +138,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const faint = gradientRidges(g, w, h, Math.max(MIN_EDGE, FAINT_EDGE * threshold));
   const { weights, lone: support } = _paperSideWeights(img, ridges, faint, g);
   for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
-  const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support);
+  const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support, img.data);
 
   await _yield();
   const candidates = _quadCandidates(lines, w, h);

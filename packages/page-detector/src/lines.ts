@@ -21,6 +21,12 @@ const DIRECTION_WINDOW = 5;
 export const PAPER_VOTE = 3;
 /** Share of a line's votes from edges along paper for it to get in past its direction's share. */
 const PAPER_LINE = 0.5;
+/** Pixels from an edge at which the colour of its brighter side is read... */
+const BRIGHT_REACH = 3;
+/** ...from at least this many of its ridge pixels... */
+const MIN_SHADE_SAMPLES = 10;
+/** ...and the largest difference in chromaticity (r and g shares) of one material's. */
+const LINE_MATERIAL = 0.02;
 
 /** The line x·cos θ + y·sin θ = ρ, walked along from `start` in the direction (−sin θ, cos θ). */
 export interface HoughLine {
@@ -73,7 +79,9 @@ export function edgeSupport(line: HoughLine, s0: number, s1: number): { support:
 /**
  * The `max` strongest lines with at least `minVotes` votes (each ridge pixel voting with its
  * weight), no two within a few degrees and pixels of each other, plus the four sides of the
- * frame. Where along each line an edge runs is read from `supportRidges`.
+ * frame. Where along each line an edge runs is read from `supportRidges`; with the picture's
+ * `colours`, a direction's share of lines spent on a pattern does not keep out an edge of another
+ * material.
  */
 export function houghLines(
   ridges: Uint8Array,
@@ -84,6 +92,7 @@ export function houghLines(
   minVotes: number,
   max: number,
   supportRidges: Uint8Array = ridges,
+  colours?: Float32Array,
 ): HoughLine[] {
   const diagonal = Math.ceil(Math.hypot(w, h));
   const rhoBins = 2 * diagonal + 1;
@@ -147,14 +156,44 @@ export function houghLines(
   // two off that refit onto the edge itself, so a printed frame's rules can spend the share on
   // lines already held: once the share of peaks is spent, a line not found yet still gets in while
   // the direction holds fewer different lines than that, if it runs mostly along paper (the
-  // paper's weaker edge along the frame, not one more stripe of the cloth beyond).
+  // paper's weaker edge along the frame, not one more stripe of the cloth beyond). Stripes or
+  // planks whose light side passes for paper spend both: past them, such a line still gets in if
+  // what lies on its brighter side differs in colour from what most lines of its direction have
+  // there (the page's edge among the light stripes of one colour).
   const peaksPerDirection = new Int32Array(ANGLES);
   const linesPerDirection = new Int32Array(ANGLES);
+  const othersPerDirection = new Int32Array(ANGLES);
   const lines: HoughLine[] = [];
+  const bins: number[] = [];
+  const shades = new Map<HoughLine, number[] | null>();
+  const shade = (l: HoughLine): number[] | null => {
+    if (!shades.has(l)) shades.set(l, _brightSide(l.theta, l.rho, ridges, g, w, h, colours!));
+    return shades.get(l)!;
+  };
   for (const p of peaks) {
     if (lines.length === max) break;
     const spent = peaksPerDirection[p.t]! >= MAX_PER_DIRECTION;
-    if (spent && (linesPerDirection[p.t]! >= MAX_PER_DIRECTION || paperAcc[p.t * rhoBins + p.r]! < PAPER_LINE * p.votes)) continue;
+    if (spent && paperAcc[p.t * rhoBins + p.r]! < PAPER_LINE * p.votes) continue;
+    let other = false;
+    if (spent && colours && othersPerDirection[p.t]! < MAX_PER_DIRECTION) {
+      const own = _brightSide((p.t * Math.PI) / ANGLES, p.r - diagonal, ridges, g, w, h, colours);
+      const theirs: number[][] = [];
+      for (let k = 0; k < lines.length; k++) {
+        const apart = Math.abs(bins[k]! - p.t);
+        if (Math.min(apart, ANGLES - apart) > DIRECTION_WINDOW) continue;
+        const c = shade(lines[k]!);
+        if (c) theirs.push(c);
+      }
+      // The colour most lines of the direction share.
+      let pattern: number[] | null = null;
+      let most = 0;
+      for (const c of theirs) {
+        const count = theirs.filter((o) => _alike(c, o)).length;
+        if (count > most) [pattern, most] = [c, count];
+      }
+      other = own !== null && pattern !== null && !_alike(own, pattern);
+    }
+    if (spent && !other && linesPerDirection[p.t]! >= MAX_PER_DIRECTION) continue;
     const peak = _profile((p.t * Math.PI) / ANGLES, p.r - diagonal, p.votes, false, supportRidges, g, w, h);
     const [theta, rho] = _refit(peak.theta, peak.rho, ridges, g, w, h);
     const refitted = _profile(theta, rho, p.votes, false, supportRidges, g, w, h);
@@ -165,8 +204,10 @@ export function houghLines(
       const t = (p.t + d + ANGLES) % ANGLES;
       if (!spent) peaksPerDirection[t]!++;
       if (!known) linesPerDirection[t]!++;
+      if (other) othersPerDirection[t]!++;
     }
     lines.push(line);
+    bins.push(p.t);
   }
   const frame: [number, number][] = [
     [Math.PI / 2, -0.5],
@@ -176,6 +217,49 @@ export function houghLines(
   ];
   for (const [theta, rho] of frame) lines.push(_profile(theta, rho, 0, true, ridges, g, w, h));
   return lines;
+}
+
+/** Whether two chromaticities (r and g shares) are one material's. */
+function _alike(a: number[], b: number[]): boolean {
+  return Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!) <= LINE_MATERIAL;
+}
+
+/**
+ * Median chromaticity (r and g shares) BRIGHT_REACH pixels along the gradient from the ridge
+ * pixels along the line, on their brighter side; null where too few of them lie along it.
+ */
+function _brightSide(theta: number, rho: number, ridges: Uint8Array, g: Gradients, w: number, h: number, data: Float32Array): number[] | null {
+  const nx = Math.cos(theta);
+  const ny = Math.sin(theta);
+  const cosLimit = Math.cos((SUPPORT_ANGLE * Math.PI) / 180);
+  const diagonal = Math.hypot(w, h);
+  const r: number[] = [];
+  const gr: number[] = [];
+  for (let s = -diagonal; s <= diagonal; s++) {
+    const cx = rho * nx - s * ny;
+    const cy = rho * ny + s * nx;
+    if (cx < -2 || cy < -2 || cx > w + 1 || cy > h + 1) continue;
+    for (const o of [0, -1, 1]) {
+      const x = Math.round(cx + o * nx);
+      const y = Math.round(cy + o * ny);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      const i = y * w + x;
+      const m = g.magnitude[i]!;
+      if (!ridges[i] || Math.abs((g.gx[i]! * nx + g.gy[i]! * ny) / m) < cosLimit) continue;
+      const bx = Math.round(x + (BRIGHT_REACH * g.gx[i]!) / m);
+      const by = Math.round(y + (BRIGHT_REACH * g.gy[i]!) / m);
+      if (bx >= 0 && by >= 0 && bx < w && by < h) {
+        const j = 3 * (by * w + bx);
+        const sum = data[j]! + data[j + 1]! + data[j + 2]! + 1;
+        r.push(data[j]! / sum);
+        gr.push(data[j + 1]! / sum);
+      }
+      break;
+    }
+  }
+  if (r.length < MIN_SHADE_SAMPLES) return null;
+  const median = (v: number[]): number => v.sort((a, b) => a - b)[v.length >> 1]!;
+  return [median(r), median(gr)];
 }
 
 /** Whether two lines are one edge found twice (neighbouring Hough peaks). */

@@ -15,7 +15,8 @@ const SEEDS = [1, 2, 3];
  * stripes, let in past the share of lines along the paper's edge, make a side just beyond it; a
  * page on a spotted table whose edges, faint against the pale table, break at every spot; a stripe
  * of cloth across the corner of a page with a printed frame, taken for the paper's edge; a frame
- * printed so close to the paper's edge that the page was passed over as a near-copy of it.
+ * printed so close to the paper's edge that the page was passed over as a near-copy of it; light
+ * stripes of a table that pass for paper, their edges taking the share of lines of the page's.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
@@ -26,8 +27,10 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['border', 13],
   ['border', 20],
   ['border', 21],
-  ['border', 112],
+  ['border', 25],
+  ['border', 102],
   ['border', 105],
+  ['border', 112],
   ['border', 113],
   ['border', 144],
 ];
