@@ -97,8 +97,12 @@ const MAX_PRINT_MARGIN = 0.15;
 const PRINT_PAPER_CHROMA = 0.02;
 /** ...the print's rule at most this share of its brightness... */
 const PRINT_DARKNESS = 0.75;
-/** ...and the paper's edge within 8° of a side of the print (the cosine). */
-const PRINT_PARALLEL = Math.cos((8 * Math.PI) / 180);
+/**
+ * ...and the paper's edge within this angle (radians) of a side of the print: parallel on the
+ * sheet and a few pixels apart, so even a steep perspective leaves them within a degree or so,
+ * while a stripe of cloth beyond the page runs at whatever angle the cloth lies.
+ */
+const PRINT_PARALLEL = (3 * Math.PI) / 180;
 
 interface Candidate {
   corners: Quad;
@@ -176,8 +180,8 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const inner = best;
   for (const c of [...passed, ...around]) {
     // The paper around a print: a margin of paper all along each of its own sides, with the
-    // print's rule inside it. A grain line hugging the page or a stripe of cloth beyond it is no
-    // such margin; the picture's frame is taken on the score alone.
+    // print's rule inside it, parallel to it. A grain line hugging the page or a stripe of cloth
+    // beyond it is no such margin; the picture's frame is taken on the score alone.
     const own = c.sides.map((side, k) => (inner.sides.some((other) => sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
     const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
     // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
@@ -248,17 +252,13 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
  * scored by the share of each side along an edge, best first.
  */
 function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] {
-  const angleBetween = (a: HoughLine, b: HoughLine): number => {
-    const d = Math.abs(a.theta - b.theta) % Math.PI;
-    return Math.min(d, Math.PI - d);
-  };
   const opposite = (Math.PI / 180) * 45;
   const across = (Math.PI / 180) * 40;
   const pairs: [number, number][] = [];
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
       if (lines[i]!.frame && lines[j]!.frame) continue;
-      if (angleBetween(lines[i]!, lines[j]!) < opposite) pairs.push([i, j]);
+      if (_angleBetween(lines[i]!, lines[j]!) < opposite) pairs.push([i, j]);
     }
   }
   const slack = 0.02 * Math.max(w, h);
@@ -271,7 +271,7 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
   const usable = new Uint8Array(n * n);
   for (let i = 0; i < n; i++) {
     for (let j = 0; j < n; j++) {
-      if (i === j || angleBetween(lines[i]!, lines[j]!) < across) continue;
+      if (i === j || _angleBetween(lines[i]!, lines[j]!) < across) continue;
       const pt = lineIntersection(lines[i]!, lines[j]!);
       meets[i * n + j] = pt;
       if (pt && !(pt.x < -slack || pt.y < -slack || pt.x > w - 1 + slack || pt.y > h - 1 + slack)) usable[i * n + j] = 1;
@@ -327,6 +327,11 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
   }
   out.sort((x, y) => y.edgeScore - x.edgeScore);
   return out;
+}
+
+function _angleBetween(a: HoughLine, b: HoughLine): number {
+  const d = Math.abs(a.theta - b.theta) % Math.PI;
+  return Math.min(d, Math.PI - d);
 }
 
 /** Corner angles of a page seen at an angle stay between 40° and 140°; sides are not tiny. */
@@ -526,7 +531,7 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
   // A print is laid out square on its paper, and the margin is too narrow for perspective to turn
   // the paper's edge far from the rule beside it; a stripe of cloth cutting across a corner is.
   const along = outer.sides[k]!;
-  if (!inner.sides.some((side) => Math.abs(Math.cos(side.theta - along.theta)) > PRINT_PARALLEL)) return false;
+  if (!inner.sides.some((side) => !side.frame && _angleBetween(side, along) <= PRINT_PARALLEL)) return false;
   const length = Math.hypot(q.x - p.x, q.y - p.y);
   const nx = -(q.y - p.y) / length;
   const ny = (q.x - p.x) / length;

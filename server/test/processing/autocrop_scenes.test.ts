@@ -16,13 +16,16 @@ const SEEDS = [1, 2, 3];
  * page on a spotted table whose edges, faint against the pale table, break at every spot; a stripe
  * of cloth across the corner of a page with a printed frame, taken for the paper's edge; a frame
  * printed so close to the paper's edge that the page was passed over as a near-copy of it; light
- * stripes of a table that pass for paper, their edges taking the share of lines of the page's.
+ * stripes of a table that pass for paper, their edges taking the share of lines of the page's; a
+ * stripe a little beyond the page and almost parallel to its side, with the light stripe between
+ * taken for the paper's margin around a print.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
   ['cloth', 11],
   ['cloth', 14],
   ['cloth', 39],
+  ['cloth', 189],
   ['border', 11],
   ['border', 13],
   ['border', 20],
