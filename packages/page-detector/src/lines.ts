@@ -11,6 +11,8 @@ const VOTE_SPREAD = 2;
 const SUPPORT_DISTANCE = 1.6;
 /** ...and its edge direction is within this angle (degrees) of the line's. */
 const SUPPORT_ANGLE = 12;
+/** Longest gap (pixels) in an edge, where another edge crosses it, that still counts as edge. */
+const MAX_GAP = 3;
 /** Ridge pixels this close to a Hough peak's line are fitted to refine it. */
 const REFIT_DISTANCE = 3;
 
@@ -358,6 +360,8 @@ function _profile(theta: number, rho: number, votes: number, frame: boolean, rid
   const minus = new Int32Array(steps + 1);
   const cosLimit = Math.cos((SUPPORT_ANGLE * Math.PI) / 180);
   const offsets = [0, -1, 1, -2, 2].filter((o) => Math.abs(o) <= SUPPORT_DISTANCE);
+  const signs = new Int8Array(steps);
+  const crossed = new Uint8Array(steps);
   for (let k = 0; k < steps; k++) {
     const s = start + k + 0.5;
     const cx = rho * nx + s * dx;
@@ -375,10 +379,24 @@ function _profile(theta: number, rho: number, votes: number, frame: boolean, rid
           sign = along > 0 ? 1 : -1;
           break;
         }
+        crossed[k] = 1;
       }
     }
-    plus[k + 1] = plus[k]! + (sign > 0 ? 1 : 0);
-    minus[k + 1] = minus[k]! + (sign < 0 ? 1 : 0);
+    signs[k] = sign;
+  }
+  // Where the edges of a cloth's stripes or dots meet the page's edge, its ridge bends off towards
+  // them for a pixel or two at every crossing: a gap that short between stretches of one polarity,
+  // with a ridge running across the line in it, is still the same edge. A gap with no ridge at all
+  // is the edge itself fading out, and stays a gap.
+  let last = -1;
+  for (let k = 0; k < steps; k++) {
+    if (!signs[k]) continue;
+    if (last >= 0 && k - last - 1 <= MAX_GAP && signs[last] === signs[k] && crossed.subarray(last + 1, k).includes(1)) signs.fill(signs[k]!, last + 1, k);
+    last = k;
+  }
+  for (let k = 0; k < steps; k++) {
+    plus[k + 1] = plus[k]! + (signs[k]! > 0 ? 1 : 0);
+    minus[k + 1] = minus[k]! + (signs[k]! < 0 ? 1 : 0);
   }
   return { theta, rho, votes, frame, start, plus, minus };
 }

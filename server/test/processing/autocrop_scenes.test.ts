@@ -18,14 +18,20 @@ const SEEDS = [1, 2, 3];
  * printed so close to the paper's edge that the page was passed over as a near-copy of it; light
  * stripes of a table that pass for paper, their edges taking the share of lines of the page's; a
  * stripe a little beyond the page and almost parallel to its side, with the light stripe between
- * taken for the paper's margin around a print.
+ * taken for the paper's margin around a print; stripes or dots crossing the paper's edge so often
+ * that the short gaps at the crossings left too little of a side.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
   ['cloth', 11],
   ['cloth', 14],
   ['cloth', 39],
+  ['cloth', 134],
   ['cloth', 189],
+  ['cloth', 199],
+  ['offframe', 15],
+  ['offframe', 138],
+  ['offframe', 189],
   ['border', 11],
   ['border', 13],
   ['border', 20],
