@@ -2,7 +2,8 @@
 //  1. gradients in colour (a cream table under white paper differs mostly in blue), their ridges
 //     kept down to a threshold set by the picture's noise floor, not by the ink's strong edges;
 //  2. straight lines through those ridges (Hough): edges with paper on their light side vote
-//     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, and each
+//     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, nor the far
+//     edge of a page's contact shadow, and each
 //     direction gets a limited share so that a striped cloth cannot take them all; plus the
 //     frame's sides for a page running off the picture; short pieces of edge along paper count
 //     towards a side's support though not towards finding the line;
@@ -73,6 +74,8 @@ const PAPER_CHROMA = 32;
 const PAPER_REACH = 3;
 /** Widest dark bar (pixels of the small copy) whose edges do not vote for lines. */
 const MAX_BAR = 7;
+/** A dark strip beside paper is the page's shadow when the ground beyond differs by this share of its depth. */
+const SHADOW_GROUND = 1 / 3;
 /** Short ridges count for a side's support unless they face another this close (a word's edges). */
 const MAX_SHORT_BAR = 14;
 /** Score for a candidate whose sides all have the same material inside. */
@@ -238,13 +241,41 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
       const k = by * w + bx;
       if (!faint[k]) continue;
       const mk = g.magnitude[k]!;
-      if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) < -0.8 && mk >= 0.5 * m && mk <= 2 * m) {
+      if ((g.gx[k]! * g.gx[i]! + g.gy[k]! * g.gy[i]!) / (mk * m) >= -0.8 || mk < 0.5 * m) continue;
+      // A page's contact shadow is a dark strip too, between paper and a darker table: the edge on
+      // the paper's side is the page's and keeps its vote; the one on the table's side, however
+      // weak beside the paper's, is not.
+      const strip = paper ? _besideStrip(luma, w, h, j, x0, y0, -g.gx[i]! / m, -g.gy[i]! / m, d) : 0;
+      if (strip > 0) break;
+      if (strip < 0 || mk <= 2 * m) {
         lone[i] = 0;
         if (ridges[k] && d <= MAX_BAR) weights[i] = 0;
       }
     }
   }
   return { weights, lone };
+}
+
+/**
+ * For the dark strip d pixels wide from (x0, y0) along (ux, uy), with luma[bright] the light
+ * ground before it: 1 when the ground beyond stays clearly darker for a few pixels (the strip is
+ * the contact shadow of the paper before it), -1 when clearly lighter (the shadow of the paper
+ * beyond), 0 when about the same (a bar of ink or grain, or a printed double rule).
+ */
+function _besideStrip(luma: Float32Array, w: number, h: number, bright: number, x0: number, y0: number, ux: number, uy: number, d: number): number {
+  const at = (e: number): number => {
+    const x = Math.round(x0 + e * ux);
+    const y = Math.round(y0 + e * uy);
+    return x < 0 || y < 0 || x >= w || y >= h ? NaN : luma[y * w + x]!;
+  };
+  let bottom = Infinity;
+  for (let e = 1; e <= d; e++) bottom = Math.min(bottom, at(e));
+  let ground = -Infinity;
+  for (let e = d + 1; e <= d + 2 * PAPER_REACH; e++) ground = Math.max(ground, at(e));
+  const near = luma[bright]!;
+  if (near - ground > SHADOW_GROUND * (near - bottom)) return 1;
+  if (ground - near > SHADOW_GROUND * (ground - bottom)) return -1;
+  return 0;
 }
 
 /**

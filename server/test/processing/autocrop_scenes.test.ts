@@ -44,6 +44,17 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['border', 144],
 ];
 
+/**
+ * Pages on a pale table with a narrow contact shadow along some sides, the table beyond it darker
+ * than the paper: missed, or with a side on the shadow's far edge a pixel or three out.
+ */
+const SHADOWED_EDGES: [(typeof PHOTO_KINDS)[number], number][] = [
+  ['pale', 24],
+  ['pale', 110],
+  ['pale', 168],
+  ['shadow', 116],
+];
+
 describe('findDocument on hard scenes', () => {
   for (const kind of PHOTO_KINDS) {
     it(`finds the page's corners within 1% of its diagonal: ${kind}`, async () => {
@@ -53,6 +64,17 @@ describe('findDocument on hard scenes', () => {
 
   it('finds the page where stripes of cloth or a printed frame meet its edge', async () => {
     for (const [kind, seed] of HARD_SCENES) await assertFound(kind, seed);
+  });
+
+  it("puts each side on the paper's edge, not on the far edge of its contact shadow", async () => {
+    for (const [kind, seed] of SHADOWED_EDGES) {
+      const photo = await pagePhoto(kind, seed);
+      const search = await findDocument(photo.jpeg);
+      assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
+      assert.ok(search.kind === 'found');
+      const overlap = jaccard(search.quad, photo.visible);
+      assert.ok(overlap >= 0.995, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
+    }
   });
 
   it('finds the page in CMYK and greyscale copies of a photo as in the photo', async () => {
