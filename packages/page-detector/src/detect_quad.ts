@@ -143,7 +143,10 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   // light stripe or a pale table the step from the paper may also fall below the threshold for a
   // stretch, the more so where a pattern raises the noise floor: there fainter ridges count too.
   const faint = gradientRidges(g, w, h, Math.max(MIN_EDGE, FAINT_EDGE * threshold));
-  const { weights, lone: support } = _paperSideWeights(img, ridges, faint, g);
+  const { weights, lone: support, shade } = _paperSideWeights(img, ridges, faint, g);
+  // The far edge of a page's contact shadow is no edge of anything: kept, it would draw the fit
+  // of the page's side towards it and count for a side running along the shadow.
+  for (let i = 0; i < w * h; i++) if (shade[i]) ridges[i] = 0;
   for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
   const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support, img.data);
 
@@ -206,9 +209,10 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
  * nearly colourless, a few pixels away along the gradient) counts three times, so the page's
  * sides rank above the many strong lines of wood grain, planks or a striped cloth; the edges of
  * thin dark bars do not vote. `lone` marks the ridges, short and `faint` ones included, with paper
- * on their brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one).
+ * on their brighter side and no bar up to MAX_SHORT_BAR wide on the other (a word's edges have one);
+ * `shade` the table-side edges of contact shadows.
  */
-function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array } {
+function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: Gradients): { weights: Uint8Array; lone: Uint8Array; shade: Uint8Array } {
   const { width: w, height: h, data } = img;
   const n = w * h;
   const luma = new Float32Array(n);
@@ -216,6 +220,7 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
   const light = PAPER_LIGHTNESS * quantile(luma, 0.95);
   const weights = new Uint8Array(n);
   const lone = new Uint8Array(n);
+  const shade = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     if (!faint[i]) continue;
     const long = ridges[i] === 1;
@@ -250,10 +255,11 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
       if (strip < 0 || mk <= 2 * m) {
         lone[i] = 0;
         if (ridges[k] && d <= MAX_BAR) weights[i] = 0;
+        if (strip < 0 && d <= MAX_BAR) shade[i] = 1;
       }
     }
   }
-  return { weights, lone };
+  return { weights, lone, shade };
 }
 
 /**

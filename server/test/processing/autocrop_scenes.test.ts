@@ -51,6 +51,7 @@ const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
 const SHADOWED_EDGES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['pale', 24],
   ['pale', 110],
+  ['pale', 165],
   ['pale', 168],
   ['shadow', 116],
 ];
