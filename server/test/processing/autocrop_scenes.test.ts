@@ -19,10 +19,12 @@ const SEEDS = [1, 2, 3];
  * stripes of a table that pass for paper, their edges taking the share of lines of the page's; a
  * stripe a little beyond the page and almost parallel to its side, with the light stripe between
  * taken for the paper's margin around a print; stripes or dots crossing the paper's edge so often
- * that the short gaps at the crossings left too little of a side.
+ * that the short gaps at the crossings left too little of a side; a stretch of striped cloth
+ * between two stripes, the picture's frame and a page's heading bar.
  */
 const HARD_SCENES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 10],
+  ['shadow', 28],
   ['cloth', 11],
   ['cloth', 14],
   ['cloth', 39],
