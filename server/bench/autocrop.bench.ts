@@ -1,8 +1,10 @@
 // How well and how fast findDocument finds the page, on the synthetic photo set of
 // test/support/page_photos.ts: per kind of scene the mean and worst Jaccard index of the found
-// and the true page (pages not found count as 0) and the pages not found; then, on a 12 MP photo,
-// the detection time as a ratio to one sharp decode + resize of the same photo in the same run.
-//   node --import tsx bench/autocrop.bench.ts [photos per kind] [timing rounds]
+// and the true page (pages not found count as 0) and the pages not found; then the pages missed or
+// found wrong over a wider set of seeds, where the rare scenes that trip the detector show; then,
+// on a 12 MP photo, the detection time as a ratio to one sharp decode + resize of the same photo in
+// the same run.
+//   node --import tsx bench/autocrop.bench.ts [photos per kind] [timing rounds] [last seed of the wider set]
 // With AUTOCROP_BENCH_DETAIL=1 every photo's result is printed.
 import sharp from 'sharp';
 
@@ -13,8 +15,11 @@ import { printBenchRows, type BenchRow } from './support/bench_report.js';
 
 const perKind = Number(process.argv[2] ?? 20);
 const rounds = Number(process.argv[3] ?? 7);
+const widest = Number(process.argv[4] ?? 100);
 const detail = process.env.AUTOCROP_BENCH_DETAIL === '1';
 const MEAN_GOAL = 0.97;
+/** Below this Jaccard index a found page is wrong: a side off by a stripe or a margin, not by a pixel. */
+const WRONG_BELOW = 0.99;
 const TIME_GOAL = 2.5;
 
 const rows: BenchRow[] = [];
@@ -54,6 +59,25 @@ for (const kind of EMPTY_KINDS) {
 }
 console.log(`pictures without a page taken for one: ${falsePages}/${emptyCount}`);
 rows.push({ name: 'autocrop: pages found where there is none', ours: falsePages, baseline: emptyCount, unit: 'photos', ratio: falsePages / emptyCount, goal: '0', met: falsePages === 0 });
+
+// The seeds after the first set, each kind's misses and wrong pages listed by seed.
+let astray = 0;
+const widerCount = PHOTO_KINDS.length * Math.max(0, widest - perKind);
+console.log(`pages missed or found wrong (Jaccard below ${WRONG_BELOW}), seeds ${perKind + 1}-${widest}:`);
+for (const kind of PHOTO_KINDS) {
+  const seeds: string[] = [];
+  for (let seed = perKind + 1; seed <= widest; seed++) {
+    const photo = await pagePhoto(kind, seed);
+    const search = await findDocument(photo.jpeg);
+    const score = search.kind === 'found' ? jaccard(search.quad, photo.visible) : 0;
+    if (score < WRONG_BELOW) seeds.push(search.kind === 'found' ? `${seed} (${score.toFixed(3)})` : `${seed} (${search.kind})`);
+  }
+  astray += seeds.length;
+  console.log(`  ${kind.padEnd(10)} ${seeds.length === 0 ? 'none' : seeds.join(', ')}`);
+}
+if (widerCount > 0) {
+  rows.push({ name: `autocrop seeds ${perKind + 1}-${widest}: pages missed or found wrong`, ours: astray, baseline: widerCount, unit: 'photos', ratio: astray / widerCount, goal: '0', met: astray === 0 });
+}
 
 // Timing on a full-size phone photo, interleaved with the baseline so a slow moment hits both.
 const large = await pagePhoto('wood', 3, { size: 4000 });
