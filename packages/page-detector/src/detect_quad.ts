@@ -2,11 +2,11 @@
 //  1. gradients in colour (a cream table under white paper differs mostly in blue), their ridges
 //     kept down to a threshold set by the picture's noise floor, not by the ink's strong edges;
 //  2. straight lines through those ridges (Hough): edges with paper on their light side vote
-//     more, the edges of thin dark bars (text rows, printed rules, grain) not at all, nor the far
-//     edge of a page's contact shadow, and each
-//     direction gets a limited share so that a striped cloth cannot take them all; plus the
-//     frame's sides for a page running off the picture; short pieces of edge along paper count
-//     towards a side's support though not towards finding the line;
+//     more, the edges of thin dark bars (text rows, printed rules, grain) and the far edge of a
+//     page's contact shadow not at all, and each direction gets a limited share so that a striped
+//     cloth cannot take them all; plus the frame's sides for a page running off the picture; short
+//     or faint pieces of edge along paper count towards a side's support though not towards
+//     finding the line;
 //  3. every quadrilateral of two roughly opposite pairs of lines, scored on how much of each whole
 //     side runs along a real edge of one polarity, then on whether inside and outside differ the
 //     same way all along each side, paper being the lighter (a page on a table does; wood grain,
