@@ -106,6 +106,8 @@ const PRINT_DARKNESS = 0.75;
  * while a stripe of cloth beyond the page runs at whatever angle the cloth lies.
  */
 const PRINT_PARALLEL = (3 * Math.PI) / 180;
+/** Least share of paper between a side and the frame for the page to run on past it: print leaves more. */
+const PAPER_BEYOND = 1 / 3;
 
 interface Candidate {
   corners: Quad;
@@ -158,7 +160,9 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const passed: Candidate[] = [];
   // Neighbouring Hough peaks make near-copies of one quadrilateral: of those, only the best on
   // edges that also passes is kept. A near-copy of one that fails is still tried, since it may
-  // be the paper beside a printed frame or a line of grain. So is one around those that passed:
+  // be the paper beside a printed frame or a line of grain, and so is a near-copy of one that
+  // passed with table inside a side (a line of grain just past the paper's edge taken for it),
+  // kept if it has one material inside all its sides. So is one around those that passed:
   // the paper around a frame printed close to its edge lies as near, and is kept aside for the
   // rule below alone.
   const near = NEAR_COPY * Math.hypot(w, h);
@@ -166,11 +170,12 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const around: Candidate[] = [];
   for (const c of candidates) {
     if (tried === CONTRAST_CANDIDATES) break;
-    const copies = passed.filter((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)));
+    const all = passed.filter((k) => k.corners.every((p, i) => _near(p, c.corners[i]!, near)));
+    const copies = all.filter((k) => k.sameMaterial);
     if (copies.length > 0 && (around.length === CONTRAST_CANDIDATES || !copies.every((k) => _encloses(c, k)))) continue;
-    if (copies.length === 0) tried++;
+    if (all.length === 0) tried++;
     const contrast = _sideContrast(c, img);
-    if (contrast === null) continue;
+    if (contrast === null || (all.length > copies.length && !c.sameMaterial)) continue;
     c.score = c.edgeScore + contrast - 0.1 * c.sides.filter((s) => s.frame).length;
     if (c.score < MIN_SCORE) continue;
     if (copies.length > 0) {
@@ -192,6 +197,13 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
     const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
     // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
     const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK * own.length;
+    // A page running off the picture: a line across its print, where it takes the frame's place,
+    // has the same paper beyond it all the way to the frame, which an edge of the page has not.
+    const runsOn = own.length === 0 && _paperToFrame(c, inner, img);
+    if (runsOn && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
+      if (c.area > best.area) best = c;
+      continue;
+    }
     if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - slack && inner.corners.every((p) => _inside(c.corners, p, 2))) {
       if (c.area > best.area) best = c;
     }
@@ -252,6 +264,9 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
       // weak beside the paper's, is not.
       const strip = paper ? _besideStrip(luma, w, h, j, x0, y0, -g.gx[i]! / m, -g.gy[i]! / m, d) : 0;
       if (strip > 0) break;
+      // A mark on paper has the same paper beyond it; a dot of cloth just past the page's edge has
+      // the cloth, however alike in lightness: there a short piece of the edge still counts.
+      if (!long && paper && strip === 0 && mk <= 2 * m && _otherGround(data, w, h, j, x0, y0, -g.gx[i]! / m, -g.gy[i]! / m, d)) break;
       if (strip < 0 || mk <= 2 * m) {
         lone[i] = 0;
         if (ridges[k] && d <= MAX_BAR) weights[i] = 0;
@@ -282,6 +297,25 @@ function _besideStrip(luma: Float32Array, w: number, h: number, bright: number, 
   if (near - ground > SHADOW_GROUND * (near - bottom)) return 1;
   if (ground - near > SHADOW_GROUND * (ground - bottom)) return -1;
   return 0;
+}
+
+/**
+ * Whether the lightest ground just beyond the dark strip d pixels wide from (x0, y0) along
+ * (ux, uy) differs in chromaticity from the paper at data[bright] by more than one material's.
+ */
+function _otherGround(data: Float32Array, w: number, h: number, bright: number, x0: number, y0: number, ux: number, uy: number, d: number): boolean {
+  let best = -1;
+  let sum = -1;
+  for (let e = d + 1; e <= d + 2 * PAPER_REACH; e++) {
+    const x = Math.round(x0 + e * ux);
+    const y = Math.round(y0 + e * uy);
+    if (x < 0 || y < 0 || x >= w || y >= h) return false;
+    const k = 3 * (y * w + x);
+    const s = data[k]! + data[k + 1]! + data[k + 2]!;
+    if (s > sum) [best, sum] = [k, s];
+  }
+  const paperSum = data[3 * bright]! + data[3 * bright + 1]! + data[3 * bright + 2]! + 1;
+  return Math.hypot(data[best]! / (sum + 1) - data[3 * bright]! / paperSum, data[best + 1]! / (sum + 1) - data[3 * bright + 1]! / paperSum) > MATERIAL_CHROMA;
 }
 
 /**
@@ -597,6 +631,43 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
     }
   }
   return margins >= samples / 2 && paperLike >= 0.75 * margins && inked >= 0.5 * margins;
+}
+
+/**
+ * Whether each side of `inner` that `outer` replaces by the frame has, between it and the frame,
+ * mostly the colour of the paper just inside inner's sides: the paper goes on, print and all.
+ */
+function _paperToFrame(outer: Candidate, inner: Candidate, img: Rgb): boolean {
+  const { width: w, height: h, data } = img;
+  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
+  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  const dropped = inner.sides.map((side, k) => (side.frame || outer.sides.some((o) => sameLine(o, side)) ? -1 : k)).filter((k) => k >= 0);
+  if (dropped.length === 0 || !outer.sides.some((s) => s.frame)) return false;
+  for (const k of dropped) {
+    const p = inner.corners[k]!;
+    const q = inner.corners[(k + 1) % 4]!;
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    const nx = (q.y - p.y) / length;
+    const ny = -(q.x - p.x) / length;
+    let seen = 0;
+    let paperLike = 0;
+    for (let s = 0; s < 16; s++) {
+      const t = 0.1 + (0.8 * s) / 15;
+      const bx = p.x + t * (q.x - p.x);
+      const by = p.y + t * (q.y - p.y);
+      for (let d = 3; ; d += 2) {
+        const x = Math.round(bx + d * nx);
+        const y = Math.round(by + d * ny);
+        if (x < 0 || y < 0 || x >= w || y >= h || !_inside(outer.corners, { x, y }, 0)) break;
+        const i = 3 * (y * w + x);
+        const sum = data[i]! + data[i + 1]! + data[i + 2]! + 1;
+        seen++;
+        if (Math.hypot(data[i]! / sum - paper[0]! / paperSum, data[i + 1]! / sum - paper[1]! / paperSum) <= PRINT_PAPER_CHROMA && sum >= 0.7 * paperSum && sum <= 1.4 * paperSum) paperLike++;
+      }
+    }
+    if (seen === 0 || paperLike < PAPER_BEYOND * seen) return false;
+  }
+  return true;
 }
 
 /** Distance from (x, y) along (nx, ny) to the first side of the clockwise quad it meets. */

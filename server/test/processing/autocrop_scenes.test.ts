@@ -58,6 +58,20 @@ const SHADOWED_EDGES: [(typeof PHOTO_KINDS)[number], number][] = [
   ['shadow', 116],
 ];
 
+/**
+ * Pages running off the picture: a line across the print taken for the side where the page meets
+ * the frame; a dotted cloth whose dots, just past the page's faint edge, made each short piece of
+ * it look like a word's edge; a line of grain just past the paper's edge, taken for it, standing
+ * in for the quadrilateral with paper inside all its sides. And a page on a spotted cloth with the
+ * same fault as the second.
+ */
+const RUNNING_OFF: [(typeof PHOTO_KINDS)[number], number][] = [
+  ['offframe', 380],
+  ['offframe', 448],
+  ['offframe', 450],
+  ['cloth', 167],
+];
+
 describe('findDocument on hard scenes', () => {
   for (const kind of PHOTO_KINDS) {
     it(`finds the page's corners within 1% of its diagonal: ${kind}`, async () => {
@@ -77,6 +91,17 @@ describe('findDocument on hard scenes', () => {
       assert.ok(search.kind === 'found');
       const overlap = jaccard(search.quad, photo.visible);
       assert.ok(overlap >= 0.995, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
+    }
+  });
+
+  it('finds a page running off the picture past a line across its print, dots or grain along its sides', async () => {
+    for (const [kind, seed] of RUNNING_OFF) {
+      const photo = await pagePhoto(kind, seed);
+      const search = await findDocument(photo.jpeg);
+      assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
+      assert.ok(search.kind === 'found');
+      const overlap = jaccard(search.quad, photo.visible);
+      assert.ok(overlap >= 0.99, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
     }
   });
 
