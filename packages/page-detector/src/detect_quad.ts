@@ -284,15 +284,17 @@ function _paperSideWeights(img: Rgb, ridges: Uint8Array, faint: Uint8Array, g: G
  * beyond), 0 when about the same (a bar of ink or grain, or a printed double rule).
  */
 function _besideStrip(luma: Float32Array, w: number, h: number, bright: number, x0: number, y0: number, ux: number, uy: number, d: number): number {
-  const at = (e: number): number => {
+  // Read straight off the luma: this runs for every edge pixel beside a dark bar on paper.
+  let bottom = Infinity;
+  let ground = -Infinity;
+  for (let e = 1; e <= d + 2 * PAPER_REACH; e++) {
     const x = Math.round(x0 + e * ux);
     const y = Math.round(y0 + e * uy);
-    return x < 0 || y < 0 || x >= w || y >= h ? NaN : luma[y * w + x]!;
-  };
-  let bottom = Infinity;
-  for (let e = 1; e <= d; e++) bottom = Math.min(bottom, at(e));
-  let ground = -Infinity;
-  for (let e = d + 1; e <= d + 2 * PAPER_REACH; e++) ground = Math.max(ground, at(e));
+    if (x < 0 || y < 0 || x >= w || y >= h) return 0;
+    const v = luma[y * w + x]!;
+    if (e <= d) bottom = Math.min(bottom, v);
+    else ground = Math.max(ground, v);
+  }
   const near = luma[bright]!;
   if (near - ground > SHADOW_GROUND * (near - bottom)) return 1;
   if (ground - near > SHADOW_GROUND * (ground - bottom)) return -1;
