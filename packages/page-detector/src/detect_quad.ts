@@ -193,20 +193,15 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
     // The paper around a print: a margin of paper all along each of its own sides, with the
     // print's rule inside it, parallel to it. A grain line hugging the page or a stripe of cloth
     // beyond it is no such margin; the picture's frame is taken on the score alone.
+    if (!c.sameMaterial || c.area <= best.area * 1.02 || !inner.corners.every((p) => _inside(c.corners, p, 2))) continue;
     const own = c.sides.map((side, k) => (inner.sides.some((other) => sameLine(side, other)) || side.frame ? -1 : k)).filter((k) => k >= 0);
-    const apart = own.length > 0 && own.every((k) => _printMargin(c, k, inner, img));
     // Taking in the picture's frame is no sign of a print: that needs a real edge around it.
     const slack = c.sides.filter((s) => s.frame).length > inner.sides.filter((s) => s.frame).length ? 0 : ENCLOSING_SLACK * own.length;
     // A page running off the picture: a line across its print, where it takes the frame's place,
     // has the same paper beyond it all the way to the frame, which an edge of the page has not.
-    const runsOn = own.length === 0 && _paperToFrame(c, inner, img);
-    if (runsOn && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - ENCLOSING_SLACK && inner.corners.every((p) => _inside(c.corners, p, 2))) {
-      if (c.area > best.area) best = c;
-      continue;
-    }
-    if (apart && c.sameMaterial && c.area > best.area * 1.02 && c.score >= inner.score - slack && inner.corners.every((p) => _inside(c.corners, p, 2))) {
-      if (c.area > best.area) best = c;
-    }
+    const paperAround =
+      own.length > 0 ? c.score >= inner.score - slack && own.every((k) => _printMargin(c, k, inner, img)) : c.score >= inner.score - ENCLOSING_SLACK && _paperToFrame(c, inner, img);
+    if (paperAround) best = c;
   }
   return refineCorners(
     best.corners,
@@ -597,8 +592,7 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
     px[2] = data[i + 2]!;
     return px;
   };
-  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
-  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  const likePaper = _likePaper(inner);
   const p = outer.corners[k]!;
   const q = outer.corners[(k + 1) % 4]!;
   // A print is laid out square on its paper, and the margin is too narrow for perspective to turn
@@ -621,9 +615,9 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
     if (depth < MIN_PRINT_MARGIN || depth > MAX_PRINT_MARGIN * Math.min(w, h)) continue;
     margins++;
     const [r, g, b] = colour(bx + 2.5 * nx, by + 2.5 * ny);
-    const sum = r! + g! + b! + 1;
-    if (Math.hypot(r! / sum - paper[0]! / paperSum, g! / sum - paper[1]! / paperSum) > PRINT_PAPER_CHROMA || sum < 0.7 * paperSum || sum > 1.4 * paperSum) continue;
+    if (!likePaper(r!, g!, b!)) continue;
     paperLike++;
+    const sum = r! + g! + b! + 1;
     for (let d = 3.5; d <= depth + 1; d += 1) {
       const [dr, dg, db] = colour(bx + d * nx, by + d * ny);
       if (dr! + dg! + db! < PRINT_DARKNESS * sum) {
@@ -636,13 +630,25 @@ function _printMargin(outer: Candidate, k: number, inner: Candidate, img: Rgb): 
 }
 
 /**
+ * Whether a colour is that of the paper just inside the print's sides: its chromaticity, lit a
+ * little more or less.
+ */
+function _likePaper(inner: Candidate): (r: number, g: number, b: number) => boolean {
+  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
+  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  return (r, g, b) => {
+    const sum = r + g + b + 1;
+    return Math.hypot(r / sum - paper[0]! / paperSum, g / sum - paper[1]! / paperSum) <= PRINT_PAPER_CHROMA && sum >= 0.7 * paperSum && sum <= 1.4 * paperSum;
+  };
+}
+
+/**
  * Whether each side of `inner` that `outer` replaces by the frame has, between it and the frame,
  * mostly the colour of the paper just inside inner's sides: the paper goes on, print and all.
  */
 function _paperToFrame(outer: Candidate, inner: Candidate, img: Rgb): boolean {
   const { width: w, height: h, data } = img;
-  const paper = (inner.paper ?? []).reduce((sum, c) => sum.map((v, ch) => v + c[ch]! / inner.paper!.length), [0, 0, 0]);
-  const paperSum = paper[0]! + paper[1]! + paper[2]! + 1;
+  const likePaper = _likePaper(inner);
   const dropped = inner.sides.map((side, k) => (side.frame || outer.sides.some((o) => sameLine(o, side)) ? -1 : k)).filter((k) => k >= 0);
   if (dropped.length === 0 || !outer.sides.some((s) => s.frame)) return false;
   for (const k of dropped) {
@@ -662,9 +668,8 @@ function _paperToFrame(outer: Candidate, inner: Candidate, img: Rgb): boolean {
         const y = Math.round(by + d * ny);
         if (x < 0 || y < 0 || x >= w || y >= h || !_inside(outer.corners, { x, y }, 0)) break;
         const i = 3 * (y * w + x);
-        const sum = data[i]! + data[i + 1]! + data[i + 2]! + 1;
         seen++;
-        if (Math.hypot(data[i]! / sum - paper[0]! / paperSum, data[i + 1]! / sum - paper[1]! / paperSum) <= PRINT_PAPER_CHROMA && sum >= 0.7 * paperSum && sum <= 1.4 * paperSum) paperLike++;
+        if (likePaper(data[i]!, data[i + 1]!, data[i + 2]!)) paperLike++;
       }
     }
     if (seen === 0 || paperLike < PAPER_BEYOND * seen) return false;

@@ -84,25 +84,11 @@ describe('findDocument on hard scenes', () => {
   });
 
   it("puts each side on the paper's edge, not on the far edge of its contact shadow", async () => {
-    for (const [kind, seed] of SHADOWED_EDGES) {
-      const photo = await pagePhoto(kind, seed);
-      const search = await findDocument(photo.jpeg);
-      assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
-      assert.ok(search.kind === 'found');
-      const overlap = jaccard(search.quad, photo.visible);
-      assert.ok(overlap >= 0.995, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
-    }
+    for (const [kind, seed] of SHADOWED_EDGES) await assertOverlap(kind, seed, 0.995);
   });
 
   it('finds a page running off the picture past a line across its print, dots or grain along its sides', async () => {
-    for (const [kind, seed] of RUNNING_OFF) {
-      const photo = await pagePhoto(kind, seed);
-      const search = await findDocument(photo.jpeg);
-      assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
-      assert.ok(search.kind === 'found');
-      const overlap = jaccard(search.quad, photo.visible);
-      assert.ok(overlap >= 0.99, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
-    }
+    for (const [kind, seed] of RUNNING_OFF) await assertOverlap(kind, seed, 0.99);
   });
 
   it('finds the page in CMYK and greyscale copies of a photo as in the photo', async () => {
@@ -124,6 +110,16 @@ describe('findDocument on hard scenes', () => {
     }
   });
 });
+
+/** The page found with at least `least` of Jaccard overlap with the true one. */
+async function assertOverlap(kind: (typeof PHOTO_KINDS)[number], seed: number, least: number): Promise<void> {
+  const photo = await pagePhoto(kind, seed);
+  const search = await findDocument(photo.jpeg);
+  assert.equal(search.kind, 'found', `${kind} seed ${seed}`);
+  assert.ok(search.kind === 'found');
+  const overlap = jaccard(search.quad, photo.visible);
+  assert.ok(overlap >= least, `${kind} seed ${seed}: Jaccard ${overlap.toFixed(4)}`);
+}
 
 async function assertFound(kind: (typeof PHOTO_KINDS)[number], seed: number, given?: PagePhoto, copy = 'sRGB'): Promise<void> {
   const photo = given ?? (await pagePhoto(kind, seed));
