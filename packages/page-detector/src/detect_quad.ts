@@ -132,7 +132,7 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const { width: w, height: h } = img;
   const g = colourSobel(img);
   let structured = 0;
-  for (const m of g.magnitude) if (m >= FEATURE_GRADIENT) structured++;
+  for (let i = 0; i < w * h; i++) if (g.magnitude[i]! >= FEATURE_GRADIENT) structured++;
   if (structured < MIN_FEATURE_SHARE * w * h) return 'none';
 
   await _yield();
@@ -148,8 +148,10 @@ export async function detectQuad(img: Rgb, options: DetectOptions = {}): Promise
   const { weights, lone: support, shade } = _paperSideWeights(img, ridges, faint, g);
   // The far edge of a page's contact shadow is no edge of anything: kept, it would draw the fit
   // of the page's side towards it and count for a side running along the shadow.
-  for (let i = 0; i < w * h; i++) if (shade[i]) ridges[i] = 0;
-  for (let i = 0; i < w * h; i++) if (ridges[i]) support[i] = 1;
+  for (let i = 0; i < w * h; i++) {
+    if (shade[i]) ridges[i] = 0;
+    else if (ridges[i]) support[i] = 1;
+  }
   const lines = houghLines(ridges, weights, g, w, h, 0.08 * Math.min(w, h), MAX_LINES, support, img.data);
 
   await _yield();
@@ -345,56 +347,74 @@ function _quadCandidates(lines: HoughLine[], w: number, h: number): Candidate[] 
       if (pt && !(pt.x < -slack || pt.y < -slack || pt.x > w - 1 + slack || pt.y > h - 1 + slack)) usable[i * n + j] = 1;
     }
   }
+  // A side runs between its crossings with the other pair's lines, whichever quadrilateral it is
+  // in: for each pair, the lines that cross both of its own in the picture with enough edge between
+  // the crossings. Only two pairs that each cross the other this way make a quadrilateral worth
+  // the full checks, and they are found from these few lines rather than among all pairs.
+  const arc = new Float64Array(n * n);
+  for (let i = 0; i < n * n; i++) if (usable[i]) arc[i] = arcPosition(lines[i % n]!, meets[i]!);
+  const crosses = new Uint8Array(pairs.length * n);
+  const crossing: number[][] = [];
+  for (let p = 0; p < pairs.length; p++) {
+    const [a, b] = pairs[p]!;
+    const these: number[] = [];
+    for (let x = 0; x < n; x++) {
+      if (x === a || x === b || !usable[a * n + x] || !usable[b * n + x]) continue;
+      if (!lines[x]!.frame && _sideSupport(lines[x]!, arc[a * n + x]!, arc[b * n + x]!) < MIN_SIDE_SUPPORT) continue;
+      crosses[p * n + x] = 1;
+      these.push(x);
+    }
+    crossing.push(these);
+  }
+  const pairOf = new Int32Array(n * n).fill(-1);
+  pairs.forEach(([i, j], p) => (pairOf[i * n + j] = p));
   const out: Candidate[] = [];
   for (let p = 0; p < pairs.length; p++) {
     const [a, b] = pairs[p]!;
-    for (let q = p + 1; q < pairs.length; q++) {
-      const [c, d] = pairs[q]!;
-      if (c === a || c === b || d === a || d === b) continue;
-      const la = lines[a]!;
-      const lb = lines[b]!;
-      const lc = lines[c]!;
-      const ld = lines[d]!;
-      if (Number(la.frame) + Number(lb.frame) + Number(lc.frame) + Number(ld.frame) > 1) continue;
-      if (!usable[a * n + c] || !usable[b * n + c] || !usable[b * n + d] || !usable[a * n + d]) continue;
-      let corners = [meets[a * n + c]!, meets[b * n + c]!, meets[b * n + d]!, meets[a * n + d]!];
-      let sides = [lc, lb, ld, la];
-      const signed = polygonArea(corners);
-      if (Math.abs(signed) < minArea) continue;
-      if (signed < 0) {
-        corners = [corners[0]!, corners[3]!, corners[2]!, corners[1]!];
-        sides = [sides[3]!, sides[2]!, sides[1]!, sides[0]!];
-      }
-      if (!isConvex(corners as Quad) || !_plausibleAngles(corners, minSide)) continue;
-      let first = 0;
-      for (let k = 1; k < 4; k++) if (corners[k]!.x + corners[k]!.y < corners[first]!.x + corners[first]!.y) first = k;
-      corners = [0, 1, 2, 3].map((k) => corners[(first + k) % 4]!);
-      sides = [0, 1, 2, 3].map((k) => sides[(first + k) % 4]!);
-      const support: number[] = [];
-      let ok = true;
-      for (let k = 0; k < 4 && ok; k++) {
-        const line = sides[k]!;
-        if (line.frame) {
-          support.push(FRAME_SUPPORT);
-          continue;
+    const these = crossing[p]!;
+    // The other pair from the lines crossing this one, in the order of the pairs.
+    for (let u = 0; u < these.length; u++) {
+      for (let v = u + 1; v < these.length; v++) {
+        const c = these[u]!;
+        const d = these[v]!;
+        const q = pairOf[c * n + d]!;
+        if (q <= p || !crosses[q * n + a] || !crosses[q * n + b]) continue;
+        const la = lines[a]!;
+        const lb = lines[b]!;
+        const lc = lines[c]!;
+        const ld = lines[d]!;
+        if (Number(la.frame) + Number(lb.frame) + Number(lc.frame) + Number(ld.frame) > 1) continue;
+        let corners = [meets[a * n + c]!, meets[b * n + c]!, meets[b * n + d]!, meets[a * n + d]!];
+        let sides = [lc, lb, ld, la];
+        const signed = polygonArea(corners);
+        if (Math.abs(signed) < minArea) continue;
+        if (signed < 0) {
+          corners = [corners[0]!, corners[3]!, corners[2]!, corners[1]!];
+          sides = [sides[3]!, sides[2]!, sides[1]!, sides[0]!];
         }
-        const s0 = arcPosition(line, corners[k]!);
-        const s1 = arcPosition(line, corners[(k + 1) % 4]!);
-        // Corners are often rounded or blurred: judge the side without its ends.
-        const trim = 0.04 * Math.abs(s1 - s0);
-        const { support: share } = edgeSupport(line, Math.min(s0, s1) + trim, Math.max(s0, s1) - trim);
-        if (share < MIN_SIDE_SUPPORT) ok = false;
-        support.push(share);
+        if (!isConvex(corners as Quad) || !_plausibleAngles(corners, minSide)) continue;
+        let first = 0;
+        for (let k = 1; k < 4; k++) if (corners[k]!.x + corners[k]!.y < corners[first]!.x + corners[first]!.y) first = k;
+        corners = [0, 1, 2, 3].map((k) => corners[(first + k) % 4]!);
+        sides = [0, 1, 2, 3].map((k) => sides[(first + k) % 4]!);
+        const support = sides.map((line, k) => (line.frame ? FRAME_SUPPORT : _sideSupport(line, arcPosition(line, corners[k]!), arcPosition(line, corners[(k + 1) % 4]!))));
+        // Along the frame there is no edge to check, so the other sides must be all the clearer.
+        const framed = sides.some((line) => line.frame);
+        if (framed && support.some((v, k) => !sides[k]!.frame && v < FRAMED_SIDE_SUPPORT)) continue;
+        const edgeScore = support.reduce((s, v) => s + v, 0) / 4;
+        out.push({ corners: corners as Quad, sides: sides as Candidate['sides'], support, edgeScore, area: Math.abs(signed), score: 0 });
       }
-      // Along the frame there is no edge to check, so the other sides must be all the clearer.
-      const framed = sides.some((line) => line.frame);
-      if (!ok || (framed && support.some((v, k) => !sides[k]!.frame && v < FRAMED_SIDE_SUPPORT))) continue;
-      const edgeScore = support.reduce((s, v) => s + v, 0) / 4;
-      out.push({ corners: corners as Quad, sides: sides as Candidate['sides'], support, edgeScore, area: Math.abs(signed), score: 0 });
     }
   }
   out.sort((x, y) => y.edgeScore - x.edgeScore);
   return out;
+}
+
+/** Share of the line between two arc positions on it that runs along an edge, its ends left out. */
+function _sideSupport(line: HoughLine, s0: number, s1: number): number {
+  // Corners are often rounded or blurred: judge the side without its ends.
+  const trim = 0.04 * Math.abs(s1 - s0);
+  return edgeSupport(line, Math.min(s0, s1) + trim, Math.max(s0, s1) - trim).support;
 }
 
 function _angleBetween(a: HoughLine, b: HoughLine): number {

@@ -10,7 +10,7 @@ export interface Gradients {
 /** The q-quantile (0..1) of the values, from a 1-level histogram. */
 export function quantile(values: Float32Array, q: number): number {
   const bins = new Uint32Array(1025);
-  for (const v of values) bins[Math.min(1024, Math.floor(v * 4))]!++;
+  for (let i = 0; i < values.length; i++) bins[Math.min(1024, Math.floor(values[i]! * 4))]!++;
   let seen = 0;
   const target = q * values.length;
   for (let b = 0; b < bins.length; b++) {
@@ -56,7 +56,11 @@ export function colourSobel(img: Rgb): Gradients {
         const dx = (tr + 2 * r + br - tl - 2 * l - bl) / 4;
         const dy = (bl + 2 * b + br - tl - 2 * t - tr) / 4;
         const m = dx * dx + dy * dy;
-        if (m > best) [best, bx, by] = [m, dx, dy];
+        if (m > best) {
+          best = m;
+          bx = dx;
+          by = dy;
+        }
       }
       gx[i] = bx;
       gy[i] = by;

@@ -22,61 +22,66 @@ export function smallCopy(
   channels: 3 | 4,
   target = smallCopySize(width, height),
 ): Rgb {
-  const shrunk = target.width === width && target.height === height ? _rgb(pixels, width * height, channels) : _areaAverage(pixels, width, height, channels, target.width, target.height);
-  return { data: gaussianBlur(shrunk, target.width, target.height, 1), width: target.width, height: target.height };
+  const blurred =
+    target.width === width && target.height === height
+      ? gaussianBlur(pixels, width, height, 1, channels)
+      : gaussianBlur(_areaAverage(pixels, width, height, channels, target.width, target.height), target.width, target.height, 1);
+  return { data: blurred, width: target.width, height: target.height };
 }
 
 /** Taps of the blur's mask weigh at least this share of its centre, as in libvips's Gaussian. */
 const MASK_FLOOR = 0.2;
 
 /**
- * Separable Gaussian blur of interleaved RGB, edges clamped. Its mask is the server's (libvips
- * leaves out the taps below a fifth of the centre: at sigma 1, three taps): a wider one makes the
- * edges softer than the server's copy, and the detector's corrections scale with their width.
+ * Separable Gaussian blur of interleaved pixels (`channels` 3 or 4, alpha ignored) into RGB, edges
+ * clamped. Its mask is the server's (libvips leaves out the taps below a fifth of the centre: at
+ * sigma 1, three taps): a wider one makes the edges softer than the server's copy, and the
+ * detector's corrections scale with their width.
  */
-export function gaussianBlur(rgb: Float32Array, width: number, height: number, sigma: number): Float32Array {
+export function gaussianBlur(pixels: ArrayLike<number>, width: number, height: number, sigma: number, channels: 3 | 4 = 3): Float32Array {
   const radius = Math.floor(sigma * Math.sqrt(2 * Math.log(1 / MASK_FLOOR)));
   const kernel = new Float32Array(2 * radius + 1);
   let sum = 0;
   for (let k = -radius; k <= radius; k++) sum += kernel[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < kernel.length; k++) kernel[k]! /= sum;
-  // One pass along rows, one along columns: `step` is the distance between neighbours, `count`
-  // the pixels in a line, `lines` the lines and `stride` the distance between their starts.
-  const pass = (src: Float32Array, out: Float32Array, count: number, lines: number, step: number, stride: number): void => {
-    for (let line = 0; line < lines; line++) {
-      const base = line * stride;
-      for (let i = 0; i < count; i++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const j = i + k < 0 ? 0 : i + k >= count ? count - 1 : i + k;
-          const at = base + j * step;
-          const wt = kernel[k + radius]!;
-          r += wt * src[at]!;
-          g += wt * src[at + 1]!;
-          b += wt * src[at + 2]!;
-        }
-        const o = base + i * step;
-        out[o] = r;
-        out[o + 1] = g;
-        out[o + 2] = b;
+  // Along rows straight from the caller's pixels, then along columns.
+  const across = new Float32Array(3 * width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = -radius; k <= radius; k++) {
+        const at = channels * (y * width + (x + k < 0 ? 0 : x + k >= width ? width - 1 : x + k));
+        const wt = kernel[k + radius]!;
+        r += wt * pixels[at]!;
+        g += wt * pixels[at + 1]!;
+        b += wt * pixels[at + 2]!;
       }
+      const o = 3 * (y * width + x);
+      across[o] = r;
+      across[o + 1] = g;
+      across[o + 2] = b;
     }
-  };
-  const across = new Float32Array(rgb.length);
-  const out = new Float32Array(rgb.length);
-  pass(rgb, across, width, height, 3, 3 * width);
-  pass(across, out, height, width, 3 * width, 3);
-  return out;
-}
-
-function _rgb(pixels: ArrayLike<number>, count: number, channels: number): Float32Array {
-  const out = new Float32Array(3 * count);
-  for (let i = 0; i < count; i++) {
-    out[3 * i] = pixels[channels * i]!;
-    out[3 * i + 1] = pixels[channels * i + 1]!;
-    out[3 * i + 2] = pixels[channels * i + 2]!;
+  }
+  const out = new Float32Array(3 * width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = -radius; k <= radius; k++) {
+        const at = 3 * ((y + k < 0 ? 0 : y + k >= height ? height - 1 : y + k) * width + x);
+        const wt = kernel[k + radius]!;
+        r += wt * across[at]!;
+        g += wt * across[at + 1]!;
+        b += wt * across[at + 2]!;
+      }
+      const o = 3 * (y * width + x);
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+    }
   }
   return out;
 }
