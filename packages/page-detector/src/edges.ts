@@ -32,42 +32,56 @@ export interface Rgb {
  * A cream table under white paper differs mostly in blue, a grey one only in brightness.
  */
 export function colourSobel(img: Rgb): Gradients {
-  const { data, width: w, height: h } = img;
+  const { width: w, height: h } = img;
   const gx = new Float32Array(w * h);
   const gy = new Float32Array(w * h);
+  const best = new Float64Array(w * h).fill(-1);
+  for (let c = 0; c < 3; c++) _channelSobel(img, c, best, gx, gy);
   const magnitude = new Float32Array(w * h);
-  const row = 3 * w;
+  for (let y = 1; y < h - 1; y++) for (let x = 1; x < w - 1; x++) magnitude[y * w + x] = Math.sqrt(best[y * w + x]!);
+  return { gx, gy, magnitude };
+}
+
+/**
+ * One channel's Sobel gradients where they exceed `best` (squared magnitudes so far). The 3 × 3
+ * window slides along each row, so each pixel is read once per row it is in: on a phone's
+ * interpreter the reads, not the arithmetic, are what this costs.
+ */
+function _channelSobel(img: Rgb, c: number, best: Float64Array, gx: Float32Array, gy: Float32Array): void {
+  const { data, width: w, height: h } = img;
   for (let y = 1; y < h - 1; y++) {
+    const up = 3 * (y - 1) * w + c;
+    const mid = up + 3 * w;
+    const down = mid + 3 * w;
+    // The window's left and centre columns: top, middle, bottom.
+    let lt = data[up]!;
+    let lm = data[mid]!;
+    let lb = data[down]!;
+    let ct = data[up + 3]!;
+    let cm = data[mid + 3]!;
+    let cb = data[down + 3]!;
     for (let x = 1; x < w - 1; x++) {
+      const k = 3 * (x + 1);
+      const rt = data[up + k]!;
+      const rm = data[mid + k]!;
+      const rb = data[down + k]!;
+      const dx = (rt + 2 * rm + rb - lt - 2 * lm - lb) / 4;
+      const dy = (lb + 2 * cb + rb - lt - 2 * ct - rt) / 4;
+      const m = dx * dx + dy * dy;
       const i = y * w + x;
-      let best = -1;
-      let bx = 0;
-      let by = 0;
-      for (let c = 0; c < 3; c++) {
-        const k = 3 * i + c;
-        const tl = data[k - row - 3]!;
-        const t = data[k - row]!;
-        const tr = data[k - row + 3]!;
-        const l = data[k - 3]!;
-        const r = data[k + 3]!;
-        const bl = data[k + row - 3]!;
-        const b = data[k + row]!;
-        const br = data[k + row + 3]!;
-        const dx = (tr + 2 * r + br - tl - 2 * l - bl) / 4;
-        const dy = (bl + 2 * b + br - tl - 2 * t - tr) / 4;
-        const m = dx * dx + dy * dy;
-        if (m > best) {
-          best = m;
-          bx = dx;
-          by = dy;
-        }
+      if (m > best[i]!) {
+        best[i] = m;
+        gx[i] = dx;
+        gy[i] = dy;
       }
-      gx[i] = bx;
-      gy[i] = by;
-      magnitude[i] = Math.sqrt(best);
+      lt = ct;
+      lm = cm;
+      lb = cb;
+      ct = rt;
+      cm = rm;
+      cb = rb;
     }
   }
-  return { gx, gy, magnitude };
 }
 
 /** Ridges of the gradient (Canny's non-maximum suppression) at least `threshold` high. */

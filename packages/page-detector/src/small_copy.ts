@@ -46,44 +46,56 @@ export function gaussianBlur(pixels: ArrayLike<number>, width: number, height: n
   for (let k = 0; k < kernel.length; k++) kernel[k]! /= sum;
   // Along rows straight from the caller's pixels, then along columns.
   const across = new Float32Array(3 * width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const at = channels * (y * width + (x + k < 0 ? 0 : x + k >= width ? width - 1 : x + k));
-        const wt = kernel[k + radius]!;
-        r += wt * pixels[at]!;
-        g += wt * pixels[at + 1]!;
-        b += wt * pixels[at + 2]!;
-      }
-      const o = 3 * (y * width + x);
-      across[o] = r;
-      across[o + 1] = g;
-      across[o + 2] = b;
-    }
-  }
+  _blurPass(pixels, across, kernel, width, height, channels, channels * width, 3, 3 * width);
   const out = new Float32Array(3 * width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+  _blurPass(across, out, kernel, height, width, 3 * width, 3, 3 * width, 3);
+  return out;
+}
+
+/**
+ * One pass of the blur over `lines` lines of `count` pixels: a pixel's neighbours lie `step` apart
+ * in `src` and `outStep` apart in `out`, lines `stride` and `outStride`. Pixels whose taps all
+ * fall inside the line skip the clamping: on a phone's interpreter that is most of the cost.
+ */
+function _blurPass(
+  src: ArrayLike<number>,
+  out: Float32Array,
+  kernel: Float32Array,
+  count: number,
+  lines: number,
+  step: number,
+  stride: number,
+  outStep: number,
+  outStride: number,
+): void {
+  const radius = (kernel.length - 1) / 2;
+  const three = radius === 1;
+  const [w0, w1, w2] = kernel;
+  for (let line = 0; line < lines; line++) {
+    for (let i = 0; i < count; i++) {
+      const o = line * outStride + i * outStep;
+      const at = line * stride + i * step;
+      if (three && i > 0 && i < count - 1) {
+        out[o] = w0! * src[at - step]! + w1! * src[at]! + w2! * src[at + step]!;
+        out[o + 1] = w0! * src[at - step + 1]! + w1! * src[at + 1]! + w2! * src[at + step + 1]!;
+        out[o + 2] = w0! * src[at - step + 2]! + w1! * src[at + 2]! + w2! * src[at + step + 2]!;
+        continue;
+      }
       let r = 0;
       let g = 0;
       let b = 0;
       for (let k = -radius; k <= radius; k++) {
-        const at = 3 * ((y + k < 0 ? 0 : y + k >= height ? height - 1 : y + k) * width + x);
+        const j = line * stride + (i + k < 0 ? 0 : i + k >= count ? count - 1 : i + k) * step;
         const wt = kernel[k + radius]!;
-        r += wt * across[at]!;
-        g += wt * across[at + 1]!;
-        b += wt * across[at + 2]!;
+        r += wt * src[j]!;
+        g += wt * src[j + 1]!;
+        b += wt * src[j + 2]!;
       }
-      const o = 3 * (y * width + x);
       out[o] = r;
       out[o + 1] = g;
       out[o + 2] = b;
     }
   }
-  return out;
 }
 
 /** Each target pixel the mean of the source area it covers, partial pixels weighted by their share. */
