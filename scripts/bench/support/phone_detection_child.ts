@@ -8,6 +8,7 @@ import { decode } from 'jpeg-js';
 
 import { findPageInJpeg } from '../../../src/platform/page_detection/find_page_in_jpeg';
 import type { PageCorners } from '../../../src/platform/page_detection/types';
+import { median } from '../../../server/bench/support/bench_report';
 
 export interface PhoneTimes {
   /** Median ms of decode + detection (the app's path) and of the decode alone. */
@@ -15,8 +16,6 @@ export interface PhoneTimes {
   decode: number;
   corners: PageCorners | null;
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const [file, width, height, rounds] = process.argv.slice(2);
 const jpeg = new Uint8Array(readFileSync(file!));
